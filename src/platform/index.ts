@@ -1,0 +1,151 @@
+// The phone services the app uses, one small interface each, and the registry
+// through which pages and modules reach them. main.ts installs the phone or
+// browser implementations at start-up; tests install their own.
+import type { BleCentral } from './ble/central';
+
+export type { BleCentral } from './ble/central';
+
+export interface ToastOptions {
+  title: string;
+  icon?: 'none' | 'success' | 'error';
+  duration?: number;
+  mask?: boolean;
+  complete?: () => void;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  confirmText?: string;
+  cancelText?: string;
+  showCancel?: boolean;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface AlertOptions {
+  title?: string;
+  content: string;
+  buttonText?: string;
+}
+
+export interface UiService {
+  toast(options: ToastOptions): void;
+  hideToast(): void;
+  modal(options: ModalOptions): Promise<ModalResult>;
+  showLoading(options?: { title?: string; mask?: boolean }): void;
+  hideLoading(): void;
+  /** A native one-button alert (device pages). */
+  alert(options: AlertOptions): Promise<void>;
+}
+
+export interface StorageService {
+  /** Throws when the store cannot be read. */
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  clear(): void;
+}
+
+export type NavigationMode = 'push' | 'replace' | 'tab' | 'launch';
+
+export interface NavigationService {
+  /** Opens a route with its query text already appended. */
+  open(url: string, mode: NavigationMode): void;
+  back(delta?: number): void;
+}
+
+export interface DownloadResult {
+  status: number;
+  path: string;
+}
+
+export interface RuntimeService {
+  versionName(): Promise<string>;
+  /** "android", "ios" or "web". */
+  platform(): string;
+  /** Whether this runtime can install a resource package in place. */
+  canInstall(): boolean;
+  download(url: string, timeoutMs: number): Promise<DownloadResult>;
+  install(path: string): Promise<void>;
+  restart(): void;
+  openExternal(url: string): void;
+  hideSystemTabBar(): void;
+}
+
+export interface ScreenService {
+  keepOn(on: boolean): Promise<void>;
+  getBrightness(): Promise<number>;
+  setBrightness(value: number): Promise<void>;
+  windowSize(): { width: number; height: number };
+  statusBarHeight(): number;
+}
+
+export type EventHandler = (payload?: unknown) => void;
+
+export interface EventsService {
+  emit(name: string, payload?: unknown): void;
+  on(name: string, handler: EventHandler): () => void;
+  off(name: string, handler: EventHandler): void;
+}
+
+export interface LocationService {
+  /** True when the location service BLE scanning needs is usable; undefined when the platform gives no answer. */
+  isUsable(): Promise<boolean | undefined>;
+  openSettings(): Promise<void>;
+}
+
+export interface ScannerService {
+  /** The scanned text, or undefined when the user gave up. */
+  scan(): Promise<string | undefined>;
+}
+
+export interface PickedImage {
+  /** An address the page can show. */
+  url: string;
+  blob: Blob;
+  name: string;
+}
+
+export interface ImagesService {
+  pick(options?: { count?: number; crop?: boolean }): Promise<PickedImage[]>;
+  preview(urls: string[], current?: number): void;
+}
+
+export interface AudioService {
+  play(url: string): void;
+}
+
+export interface Platform {
+  ui: UiService;
+  storage: StorageService;
+  navigation: NavigationService;
+  runtime: RuntimeService;
+  screen: ScreenService;
+  events: EventsService;
+  location: LocationService;
+  ble: BleCentral;
+  scanner: ScannerService;
+  images: ImagesService;
+  audio: AudioService;
+}
+
+const registry: Partial<Platform> = {};
+
+export function installPlatform(services: Partial<Platform>): void {
+  Object.assign(registry, services);
+}
+
+function service<K extends keyof Platform>(name: K): Platform[K] {
+  const found = registry[name];
+  if (!found) throw new Error(`platform service "${name}" is not installed`);
+  return found as Platform[K];
+}
+
+/** Lazily resolved views of the installed services, so modules can hold them at load time. */
+export const platform: Platform = new Proxy({} as Platform, {
+  get: (_target, name) => service(name as keyof Platform),
+});

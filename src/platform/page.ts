@@ -1,0 +1,67 @@
+// Page lifecycle hooks. Every page on the stack is mounted inside a page host
+// that provides its PageContext; these hooks register on the page that is
+// being set up (call them from <script setup>).
+import { inject, type InjectionKey } from 'vue';
+
+export type PageQuery = Record<string, string>;
+
+export interface PageHooks {
+  load: Array<(query: PageQuery) => void>;
+  ready: Array<() => void>;
+  show: Array<() => void>;
+  hide: Array<() => void>;
+  unload: Array<() => void>;
+  /** Return true to take the back key over (the page stays). */
+  backPress: Array<() => boolean | void>;
+  pullDownRefresh: Array<() => void>;
+  titleButton: Array<() => void>;
+}
+
+export interface PageContext {
+  /** Unique per stack entry. */
+  readonly key: number;
+  readonly route: string;
+  readonly query: PageQuery;
+  readonly hooks: PageHooks;
+  stopPullDownRefresh(): void;
+  startPullDownRefresh(): void;
+}
+
+export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page-context');
+
+export function emptyHooks(): PageHooks {
+  return { load: [], ready: [], show: [], hide: [], unload: [], backPress: [], pullDownRefresh: [], titleButton: [] };
+}
+
+function currentPage(): PageContext | undefined {
+  return inject(PAGE_CONTEXT, undefined);
+}
+
+function register<K extends keyof PageHooks>(kind: K, fn: PageHooks[K][number]): void {
+  const page = currentPage();
+  if (page) (page.hooks[kind] as Array<typeof fn>).push(fn);
+}
+
+/** Called once with the decoded query, before the page is first drawn. */
+export const onLoad = (fn: (query: PageQuery) => void) => register('load', fn);
+/** Called once after the page has been drawn for the first time. */
+export const onReady = (fn: () => void) => register('ready', fn);
+/** Called whenever the page comes to the top of the stack. */
+export const onShow = (fn: () => void) => register('show', fn);
+/** Called whenever another page covers this one, or the app goes to the background. */
+export const onHide = (fn: () => void) => register('hide', fn);
+/** Called once when the page leaves the stack. */
+export const onUnload = (fn: () => void) => register('unload', fn);
+/** The back key or the browser's back arrow; return true to keep the page. */
+export const onBackPress = (fn: () => boolean | void) => register('backPress', fn);
+/** Pull-down refresh, on pages whose table entry enables it. */
+export const onPullDownRefresh = (fn: () => void) => register('pullDownRefresh', fn);
+/** The right-hand title-bar button of the page table. */
+export const onTitleButton = (fn: () => void) => register('titleButton', fn);
+
+/** The context of the page being set up (route, query, refresh control). */
+export function usePage(): PageContext {
+  const page = currentPage();
+  if (!page) throw new Error('usePage() called outside a page');
+  return page;
+}
