@@ -1,0 +1,150 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { installPlatform } from '../platform';
+import { memoryStorage, recordingNavigation, recordingUi, type MemoryStorage, type RecordedNavigation, type RecordedUi } from '../test/fakes';
+import { createHttp, fullAddress, type HttpClient } from './request';
+
+interface Seen { method: string; url: string; authorization?: string; contentType?: string; body: string }
+
+let server: Server;
+let base: string;
+let seen: Seen[];
+let handler: (req: IncomingMessage, body: string) => { status?: number; json?: unknown; delay?: number };
+let ui: RecordedUi;
+let storage: MemoryStorage;
+let nav: RecordedNavigation;
+let http: HttpClient;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      seen.push({ method: req.method!, url: req.url!, authorization: req.headers.authorization, contentType: req.headers['content-type'], body });
+      const answer = handler(req, body);
+      setTimeout(() => {
+        res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(answer.json ?? {}));
+      }, answer.delay ?? 0);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  seen = [];
+  ui = recordingUi();
+  storage = memoryStorage();
+  nav = recordingNavigation();
+  installPlatform({ ui, storage, navigation: nav });
+  http = createHttp(base);
+});
+
+describe('envelope', () => {
+  it.each([
+    ['rows wins over data', { code: 200, rows: [1], data: 'd' }, [1]],
+    ['an empty rows list is still rows', { code: 200, rows: [], data: 'd' }, []],
+    ['data without rows', { code: 200, data: { a: 1 } }, { a: 1 }],
+    ['neither gives nothing', { code: 200 }, undefined],
+  ])('%s', async (_name, json, expected) => {
+    handler = () => ({ json });
+    await expect(http.get('x')).resolves.toEqual(expected);
+    expect(ui.modals).toEqual([]);
+  });
+
+  it('a failure code shows the server message in "错误提示" and hides the indicator', async () => {
+    handler = () => ({ json: { code: 500, msg: '密码错误' } });
+    ui.loading = true;
+    await expect(http.post('auth/login_psw', { a: 1 })).rejects.toThrow('密码错误');
+    expect(ui.modals).toEqual([{ title: '错误提示', content: '密码错误', showCancel: false }]);
+    expect(ui.loading).toBe(false);
+  });
+
+  it.each([404, 502])('HTTP status %i is a transport failure: "网络请求失败"', async (status) => {
+    handler = () => ({ status, json: { code: 500, msg: 'server text' } });
+    await expect(http.get('x')).rejects.toBeTruthy();
+    expect(ui.modals).toEqual([{ title: '错误提示', content: '网络请求失败', showCancel: false }]);
+  });
+
+  it('an unreadable store sends nothing and fails as a transport failure', async () => {
+    handler = () => ({ json: { code: 200 } });
+    storage.failReads = true;
+    await expect(http.get('x')).rejects.toBeTruthy();
+    expect(seen).toEqual([]);
+    expect(ui.modals[0].content).toBe('网络请求失败');
+  });
+});
+
+describe('request forms', () => {
+  it('both path forms reach one address; an absolute address is untouched', () => {
+    expect(fullAddress('http://h:1/api/', '/train/train/queryTrainInfoById')).toBe('http://h:1/api/train/train/queryTrainInfoById');
+    expect(fullAddress('http://h:1/api/', 'train/train/queryTrainInfoById')).toBe('http://h:1/api/train/train/queryTrainInfoById');
+    expect(fullAddress('http://h:1/api//', '//cdn.example/x')).toBe('//cdn.example/x');
+    expect(fullAddress('http://h:1/api/', 'https://other/x')).toBe('https://other/x');
+    expect(fullAddress('http://h:1/api/', '')).toBe('http://h:1/api/');
+  });
+
+  it('no Authorization header without a token; the bare token with one', async () => {
+    handler = () => ({ json: { code: 200 } });
+    await http.get('a');
+    storage.set('user', { access_token: 'tok-1', expires_in: 7200 });
+    await http.get('b');
+    expect(seen.map((s) => s.authorization)).toEqual([undefined, 'tok-1']);
+  });
+
+  it('posts form bodies by default and JSON when asked; params go to the query', async () => {
+    handler = () => ({ json: { code: 200 } });
+    await http.post('/f', { name: '张 三&', n: 2 });
+    await http.post('j', { a: [1] }, { header: { 'Content-Type': 'application/json' } });
+    await http.get('g', { params: { day: '2024.01.02' } });
+    expect(seen[0]).toMatchObject({ url: '/api/f', contentType: 'application/x-www-form-urlencoded; charset=UTF-8' });
+    expect(new URLSearchParams(seen[0].body).get('name')).toBe('张 三&');
+    expect(seen[1]).toMatchObject({ contentType: 'application/json', body: '{"a":[1]}' });
+    expect(seen[2].url).toBe('/api/g?day=2024.01.02');
+  });
+});
+
+describe('token refresh', () => {
+  beforeEach(() => storage.set('user', { access_token: 'old', expires_in: 7200 }));
+
+  it('three 401s cause one refresh; the queued ones re-send in order, then the first, all with the new token', async () => {
+    let refreshes = 0;
+    handler = (req) => {
+      if (req.url!.includes('refreshtoken')) {
+        refreshes++;
+        return { json: { code: 200, data: { access_token: 'new', expires_in: 7200 } }, delay: 30 };
+      }
+      if (req.headers.authorization === 'old') {
+        const delay = req.url!.endsWith('/a') ? 0 : 10;
+        return { json: { code: 401, msg: 'expired' }, delay };
+      }
+      return { json: { code: 200, data: req.url } };
+    };
+    const results = await Promise.all([http.get('a'), http.get('b'), http.get('c')]);
+    expect(results).toEqual(['/api/a', '/api/b', '/api/c']);
+    expect(refreshes).toBe(1);
+    const refresh = seen.find((s) => s.url.includes('refreshtoken'))!;
+    expect(refresh).toMatchObject({ method: 'POST', authorization: 'old' });
+    const resent = seen.filter((s) => s.authorization === 'new').map((s) => s.url);
+    expect(resent).toEqual(['/api/b', '/api/c', '/api/a']);
+    expect(storage.get('user')).toEqual({ access_token: 'new', expires_in: 7200 });
+  });
+
+  it('a failed refresh clears storage, relaunches the sign-in route and fails with "刷新token出错"', async () => {
+    storage.set('mydpi', 401);
+    handler = (req) => (req.url!.includes('refreshtoken') ? { json: { code: 401, msg: '登录已过期' }, delay: 40 } : { json: { code: 401 }, delay: req.url!.endsWith('/q') ? 20 : 0 });
+    const first = http.get('a');
+    const queued = http.get('q');
+    await expect(first).rejects.toThrow('刷新token出错');
+    await expect(queued).rejects.toThrow('刷新token出错');
+    expect(storage.data.size).toBe(0);
+    expect(nav.opened).toEqual([{ url: '/pages/login/login_tel/login_tel', mode: 'launch' }]);
+    expect(ui.modals.map((m) => m.content)).toEqual(['登录已过期']);
+    expect(seen.filter((s) => s.url.endsWith('/q'))).toHaveLength(1);
+  });
+});

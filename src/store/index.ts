@@ -1,0 +1,74 @@
+// The one app-wide store. Only `user` outlives the process, through the copy
+// kept under the storage key "user".
+import { defineStore } from 'pinia';
+import { platform } from '../platform';
+
+export interface TokenRecord {
+  access_token: string;
+  expires_in: string | number;
+}
+
+export interface BoundDevice {
+  deviceId?: string | number;
+  deviceName?: string;
+  deviceType?: string | number;
+  bandTime?: string;
+  [field: string]: unknown;
+}
+
+export interface StoreState {
+  user: Partial<TokenRecord>;
+  currentTrainDate: string;
+  myDevice: BoundDevice;
+  memberInfo: unknown;
+  eyeMode: unknown;
+  [field: string]: unknown;
+}
+
+export const USER_KEY = 'user';
+
+export const useStore = defineStore('app', {
+  state: (): StoreState => ({
+    user: { access_token: '', expires_in: '' },
+    currentTrainDate: '',
+    myDevice: {},
+    memberInfo: undefined,
+    eyeMode: undefined,
+  }),
+  actions: {
+    login(record: TokenRecord) {
+      this.user = { access_token: record.access_token, expires_in: record.expires_in };
+      try {
+        platform.storage.set(USER_KEY, { access_token: record.access_token, expires_in: record.expires_in });
+      } catch {
+        // The store keeps the token for this process.
+      }
+    },
+    logout() {
+      this.user = {};
+      try {
+        platform.storage.clear();
+      } catch {
+        // Nothing more to do: the next read finds whatever is left.
+      }
+    },
+    setCurrentTrainDate(date: string) {
+      this.currentTrainDate = date;
+    },
+    clearCurrentTrainDate() {
+      this.currentTrainDate = '';
+    },
+    SET(record: Record<string, unknown>) {
+      for (const [name, value] of Object.entries(record)) {
+        (this.$state as Record<string, unknown>)[name] = value;
+      }
+    },
+  },
+});
+
+/** The stored token record, read anew at every call; throws when storage cannot be read. */
+export function storedToken(): string {
+  const record = platform.storage.get<Partial<TokenRecord>>(USER_KEY);
+  const token = record?.access_token;
+  return typeof token === 'string' ? token : '';
+}
