@@ -1,7 +1,7 @@
 // Page lifecycle hooks. Every page on the stack is mounted inside a page host
 // that provides its PageContext; these hooks register on the page that is
 // being set up (call them from <script setup>).
-import { inject, type InjectionKey } from 'vue';
+import { inject, nextTick, onBeforeMount, onMounted, onUnmounted, type InjectionKey } from 'vue';
 
 export type PageQuery = Record<string, string>;
 
@@ -10,7 +10,6 @@ export interface PageHooks {
   ready: Array<() => void>;
   show: Array<() => void>;
   hide: Array<() => void>;
-  unload: Array<() => void>;
   /** Return true to take the back key over (the page stays). */
   backPress: Array<() => boolean | void>;
   pullDownRefresh: Array<() => void>;
@@ -23,6 +22,9 @@ export interface PageContext {
   readonly route: string;
   readonly query: PageQuery;
   readonly hooks: PageHooks;
+  /** Set once the page component has been mounted. */
+  mounted: boolean;
+  isTop(): boolean;
   stopPullDownRefresh(): void;
   startPullDownRefresh(): void;
 }
@@ -30,7 +32,7 @@ export interface PageContext {
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page-context');
 
 export function emptyHooks(): PageHooks {
-  return { load: [], ready: [], show: [], hide: [], unload: [], backPress: [], pullDownRefresh: [], titleButton: [] };
+  return { load: [], ready: [], show: [], hide: [], backPress: [], pullDownRefresh: [], titleButton: [] };
 }
 
 function currentPage(): PageContext | undefined {
@@ -43,15 +45,29 @@ function register<K extends keyof PageHooks>(kind: K, fn: PageHooks[K][number]):
 }
 
 /** Called once with the decoded query, before the page is first drawn. */
-export const onLoad = (fn: (query: PageQuery) => void) => register('load', fn);
+export function onLoad(fn: (query: PageQuery) => void): void {
+  const page = currentPage();
+  if (page) onBeforeMount(() => fn(page.query));
+}
 /** Called once after the page has been drawn for the first time. */
-export const onReady = (fn: () => void) => register('ready', fn);
-/** Called whenever the page comes to the top of the stack. */
-export const onShow = (fn: () => void) => register('show', fn);
+export function onReady(fn: () => void): void {
+  if (currentPage()) onMounted(() => void nextTick(fn));
+}
+/** Called whenever the page comes to the top of the stack, and when the app returns to the foreground. */
+export function onShow(fn: () => void): void {
+  const page = currentPage();
+  if (!page) return;
+  register('show', fn);
+  onMounted(() => {
+    if (page.isTop()) fn();
+  });
+}
 /** Called whenever another page covers this one, or the app goes to the background. */
 export const onHide = (fn: () => void) => register('hide', fn);
 /** Called once when the page leaves the stack. */
-export const onUnload = (fn: () => void) => register('unload', fn);
+export function onUnload(fn: () => void): void {
+  if (currentPage()) onUnmounted(fn);
+}
 /** The back key or the browser's back arrow; return true to keep the page. */
 export const onBackPress = (fn: () => boolean | void) => register('backPress', fn);
 /** Pull-down refresh, on pages whose table entry enables it. */

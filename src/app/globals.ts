@@ -1,0 +1,29 @@
+// What every page can reach from its template: $store, $to, $http and the addresses.
+import type { App } from 'vue';
+import { useStore } from '../store';
+import { $to } from '../common/navigate';
+import { $http } from '../common/request';
+import { baseImgs, basePotoUrl, baseUrl } from '../common/config';
+import Tabbar from '../components/tabbar/tabbar.vue';
+
+export function registerGlobals(app: App): void {
+  const props = app.config.globalProperties as Record<string, unknown>;
+  Object.defineProperty(props, '$store', { get: () => useStore(), configurable: true });
+  props.$to = $to;
+  props.$http = $http;
+  props.$baseUrl = baseUrl;
+  props.$baseImgs = baseImgs;
+  props.$basePotoUrl = basePotoUrl;
+  app.component('tabbar', Tabbar);
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $store: ReturnType<typeof useStore>;
+    $to: typeof $to;
+    $http: typeof $http;
+    $baseUrl: string;
+    $baseImgs: string;
+    $basePotoUrl: string;
+  }
+}

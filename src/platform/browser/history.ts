@@ -1,0 +1,23 @@
+// Keeps the browser's address bar and back arrow in step with the page stack:
+// the top page's address lives in the hash (so a reload reopens it), and one
+// guard entry above the base turns the back arrow into the stack's back key.
+import type { PageStack } from '../navigation/page-stack';
+
+const GUARD = { lingtong: 'guard' };
+
+export function addressFromHash(hash: string = window.location.hash): string | undefined {
+  const address = hash.replace(/^#/, '');
+  return address.startsWith('/pages/') ? address : undefined;
+}
+
+export function bindBrowserHistory(stack: PageStack): void {
+  const here = () => window.location.pathname + window.location.search;
+  const hashOf = () => (stack.top ? '#' + stack.top.address : '');
+  window.history.replaceState({ lingtong: 'base' }, '', here() + window.location.hash);
+  window.history.pushState(GUARD, '', here() + window.location.hash);
+  stack.onChange = () => window.history.replaceState(window.history.state, '', here() + hashOf());
+  window.addEventListener('popstate', () => {
+    stack.backKey();
+    window.history.pushState(GUARD, '', here() + hashOf());
+  });
+}

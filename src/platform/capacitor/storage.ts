@@ -1,0 +1,33 @@
+// The key-value store on phones: @capacitor/preferences, loaded into memory
+// before the first page so that reads stay synchronous; writes go through.
+import { Preferences } from '@capacitor/preferences';
+import type { StorageService } from '../index';
+
+export async function createPreferencesStorage(): Promise<StorageService> {
+  const cache = new Map<string, unknown>();
+  const { keys } = await Preferences.keys();
+  for (const key of keys) {
+    const { value } = await Preferences.get({ key });
+    if (value === null) continue;
+    try {
+      cache.set(key, JSON.parse(value));
+    } catch {
+      // A value the app did not write: leave it out.
+    }
+  }
+  return {
+    get: <T>(key: string) => cache.get(key) as T | undefined,
+    set(key, value) {
+      cache.set(key, value);
+      void Preferences.set({ key, value: JSON.stringify(value) });
+    },
+    remove(key) {
+      cache.delete(key);
+      void Preferences.remove({ key });
+    },
+    clear() {
+      cache.clear();
+      void Preferences.clear();
+    },
+  };
+}
