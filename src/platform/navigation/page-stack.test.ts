@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { PageStack, type StackEntry } from './page-stack';
+
+const A = '/pages/center/help/help';
+const B = '/pages/center/about/about';
+const HOME = '/pages/main/index/index';
+const HISTORY = '/pages/history/history';
+
+function routes(stack: PageStack) {
+  return stack.visible.map((e) => e.route);
+}
+
+function watchHooks(entry: StackEntry, log: string[]) {
+  entry.mounted = true;
+  entry.hooks.show.push(() => log.push(`show ${entry.route}`));
+  entry.hooks.hide.push(() => log.push(`hide ${entry.route}`));
+}
+
+describe('page stack', () => {
+  it('push, replace and back', () => {
+    const stack = new PageStack();
+    stack.open('/pages/index/index', 'launch');
+    stack.open(A, 'push');
+    stack.open(B + '?x=1', 'push');
+    expect(routes(stack)).toEqual(['/pages/index/index', A, B]);
+    expect(stack.top?.query).toEqual({ x: '1' });
+    stack.open(A, 'replace');
+    expect(routes(stack)).toEqual(['/pages/index/index', A, A]);
+    stack.back(2);
+    expect(routes(stack)).toEqual(['/pages/index/index']);
+  });
+
+  it('a route may be on the stack twice, as two entries', () => {
+    const stack = new PageStack();
+    stack.open(A, 'launch');
+    stack.open(A, 'push');
+    const [first, second] = stack.visible;
+    expect(first.key).not.toBe(second.key);
+  });
+
+  it('a tab switch closes every non-tab page and keeps opened tab pages alive', () => {
+    const stack = new PageStack();
+    stack.open('/pages/index/index', 'launch');
+    stack.open(HOME, 'tab');
+    const home = stack.top!;
+    stack.open(A, 'push');
+    stack.open(HISTORY, 'tab');
+    expect(routes(stack)).toEqual([HISTORY]);
+    expect(stack.alive.map((e) => e.route)).toEqual([HOME, HISTORY]);
+    stack.open(HOME, 'tab');
+    expect(stack.top).toBe(home);
+  });
+
+  it('launch closes every page, tab pages too', () => {
+    const stack = new PageStack();
+    stack.open(HOME, 'tab');
+    stack.open(A, 'push');
+    stack.open(B, 'launch');
+    expect(stack.alive.map((e) => e.route)).toEqual([B]);
+  });
+
+  it('back never closes the bottom page; there it asks to leave', () => {
+    const stack = new PageStack();
+    let exits = 0;
+    stack.onExit = () => exits++;
+    stack.open(HOME, 'tab');
+    stack.open(A, 'push');
+    stack.back(5);
+    expect(routes(stack)).toEqual([HOME]);
+    stack.back(1);
+    expect(exits).toBe(1);
+  });
+
+  it('show and hide follow the top; a back-key hook may keep the page', () => {
+    const stack = new PageStack();
+    const log: string[] = [];
+    stack.open(HOME, 'tab');
+    watchHooks(stack.top!, log);
+    stack.open(A, 'push');
+    watchHooks(stack.top!, log);
+    let keep = true;
+    stack.top!.hooks.backPress.push(() => keep);
+    stack.backKey();
+    expect(routes(stack)).toEqual([HOME, A]);
+    keep = false;
+    stack.backKey();
+    expect(routes(stack)).toEqual([HOME]);
+    expect(log).toEqual([`hide ${HOME}`, `show ${HOME}`]);
+  });
+});
