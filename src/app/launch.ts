@@ -1,7 +1,7 @@
 // What runs once at launch: the token restore and the version check.
 import { platform } from '../platform';
 import { useStore, USER_KEY, type TokenRecord } from '../store';
-import { $http } from '../common/request';
+import { $http, type HttpClient } from '../common/request';
 import { transferTimeout } from '../common/config';
 
 export interface VersionAnswer {
@@ -24,11 +24,11 @@ export function restoreToken(): Promise<void> {
 }
 
 /** Posts the installed version; offers the package the server names. */
-export async function checkForUpdate(): Promise<void> {
+export async function checkForUpdate(http: HttpClient = $http): Promise<void> {
   let answer: VersionAnswer | undefined;
   try {
     const version = await platform.runtime.versionName();
-    answer = await $http.post<VersionAnswer>('version/update', { version, platform: platform.runtime.platform() });
+    answer = await http.post<VersionAnswer>('version/update', { version, platform: platform.runtime.platform() });
   } catch {
     return; // the client has shown its message
   }

@@ -1,0 +1,127 @@
+// Journeys in Chromium: the reference server on a free loopback port with a
+// fresh database, serving the app built for same-origin addresses, and a
+// phone-sized browser page.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildServer, type BuiltServer } from '../server/app';
+import type { ServerSettings } from '../server/settings';
+
+export const appDir = path.resolve('dist-e2e');
+export const screensDir = path.resolve('e2e/screens');
+export const SMS_CODE = '1234';
+
+export interface Stack {
+  appUrl: string;
+  apiUrl: string;
+  server: BuiltServer;
+  /** Stops the server; the database file stays for startServer. */
+  stopServer(): Promise<void>;
+  /** Starts the server again on the same port with the same database. */
+  startServer(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startStack(settings: Partial<ServerSettings> = {}): Promise<Stack> {
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('the app is not built for the journeys: run npm run test:e2e');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lingtong-e2e-'));
+  const options: Partial<ServerSettings> = {
+    dbFile: path.join(dir, 'app.db'),
+    uploadDir: path.join(dir, 'uploads'),
+    appDir,
+    smsFixedCode: SMS_CODE,
+    smsMaxPerAddressPerHour: 1000,
+    smsMaxPerNumberPerHour: 1000,
+    smsMinIntervalSec: 0,
+    logger: false,
+    ...settings,
+  };
+  let port = 0;
+  let server: BuiltServer | undefined;
+  const stack: Stack = {
+    appUrl: '',
+    apiUrl: '',
+    get server() {
+      if (!server) throw new Error('the server is stopped');
+      return server;
+    },
+    async startServer() {
+      server = await buildServer(options);
+      await server.app.listen({ port, host: '127.0.0.1' });
+      const address = server.app.server.address();
+      if (address && typeof address === 'object') port = address.port;
+      stack.appUrl = `http://127.0.0.1:${port}/`;
+      stack.apiUrl = `${stack.appUrl}api/`;
+    },
+    async stopServer() {
+      await server?.app.close();
+      server = undefined;
+    },
+    async stop() {
+      await stack.stopServer();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  await stack.startServer();
+  return stack;
+}
+
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && fs.existsSync(configured)) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('no Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+let browser: Browser | undefined;
+
+export async function launchBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = undefined;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Page errors seen so far: a journey fails when one occurs. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** A new phone-sized page (390 × 844) with its own storage, at the app's address. */
+export async function openPhone(stack: Stack, address = ''): Promise<Phone> {
+  const context = await (await launchBrowser()).newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(stack.appUrl + address);
+  return { context, page, errors, close: () => context.close() };
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(screensDir, { recursive: true });
+  await page.screenshot({ path: path.join(screensDir, `${name}.png`) });
+}
+
+/** The route on top of the stack, read from the address the stack keeps in the hash. */
+export async function topRoute(page: Page): Promise<string> {
+  const hash = await page.evaluate(() => window.location.hash);
+  return decodeURIComponent(hash.replace(/^#/, '').split('?')[0]);
+}

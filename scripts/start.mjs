@@ -1,0 +1,11 @@
+// `npm start`: builds the app and runs it with the reference server at
+// http://localhost:8080 (app at /, API at /api/); an empty database gets the
+// demo account.
+import { spawn, spawnSync } from 'node:child_process';
+
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const server = spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit', env: { APP_DIR: 'dist', ...process.env } });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,46 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { mountPage } from '../../test/mount-page';
+import { useStore } from '../../store';
+import Tabbar from './tabbar.vue';
+
+function mountBar(deviceType: unknown, token?: string) {
+  const Host = defineComponent({
+    setup() {
+      useStore().SET({ myDevice: deviceType === undefined ? {} : { deviceType } });
+      return () => h(Tabbar, { currNo: 1 });
+    },
+  });
+  return mountPage(Host, { storage: token ? { user: { access_token: token, expires_in: 7200 } } : {} });
+}
+
+describe('tabbar', () => {
+  it.each([
+    ['text "7"', '7', true],
+    ['number 7', 7, true],
+    ['text "1"', '1', false],
+    ['no device', undefined, false],
+  ])('the online tab with deviceType %s: %s', (_name, deviceType, shown) => {
+    const { wrapper } = mountBar(deviceType);
+    const texts = wrapper.findAll('.van-tabbar-item').map((item) => item.text());
+    expect(texts).toEqual(shown ? ['首页', '历史记录', '云训练', '分析', '我的'] : ['首页', '历史记录', '分析', '我的']);
+    wrapper.unmount();
+  });
+
+  it('highlights currNo', () => {
+    const { wrapper } = mountBar('7');
+    expect(wrapper.find('.van-tabbar-item--active').text()).toBe('历史记录');
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['without a token leads to the sign-in page', undefined, { url: '/pages/login/login_tel/login_tel', mode: 'push' }],
+    ['with a token switches tab', 't', { url: '/pages/report/report', mode: 'tab' }],
+  ])('a tab click %s', async (_name, token, opened) => {
+    const { wrapper, navigation } = mountBar('1', token);
+    await wrapper.findAll('.van-tabbar-item')[2].trigger('click');
+    expect(navigation.opened).toEqual([opened]);
+    wrapper.unmount();
+  });
+});

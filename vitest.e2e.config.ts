@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// Journeys in Chromium against the reference server; see e2e/harness.ts.
+export default defineConfig({
+  test: {
+    include: ['e2e/**/*.e2e.ts'],
+    environment: 'node',
+    testTimeout: 90000,
+    hookTimeout: 90000,
+    maxWorkers: 4,
+  },
+});
