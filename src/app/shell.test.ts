@@ -1,0 +1,81 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { mount, flushPromises } from '@vue/test-utils';
+import { createPinia } from 'pinia';
+import Vant from 'vant';
+import { nextTick } from 'vue';
+import App from '../App.vue';
+import { installPlatform } from '../platform';
+import { PageStack } from '../platform/navigation/page-stack';
+import { memoryStorage, recordingUi } from '../test/fakes';
+import { createEvents } from '../platform/events';
+
+async function shell() {
+  const stack = new PageStack();
+  installPlatform({
+    navigation: stack, ui: recordingUi(), storage: memoryStorage(), events: createEvents(),
+    screen: { keepOn: async () => {}, getBrightness: async () => 1, setBrightness: async () => {}, windowSize: () => ({ width: 390, height: 844 }), statusBarHeight: () => 0 },
+    runtime: { versionName: async () => '5.0.1', platform: () => 'web', canInstall: () => false, download: async () => ({ status: 0, path: '' }), install: async () => {}, restart: () => {}, openExternal: () => {}, hideSystemTabBar: () => {} },
+  });
+  const wrapper = mount(App, { props: { stack }, global: { plugins: [createPinia(), Vant] }, attachTo: document.body });
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) {
+      await flushPromises();
+      await nextTick();
+    }
+  };
+  return { stack, wrapper, settle };
+}
+
+const visibleHosts = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('.page-host').filter((host) => (host.element as HTMLElement).style.display !== 'none');
+
+describe('shell', () => {
+  it('a page not built yet says so, under its title, with a back control', async () => {
+    const { stack, wrapper, settle } = await shell();
+    stack.open('/pages/main/accommodate/accommodate', 'launch');
+    stack.open('/pages/center/problems_list/problems_list', 'push');
+    await settle();
+    const [top] = visibleHosts(wrapper);
+    expect(top.find('.van-nav-bar__title').text()).toBe('常见问题');
+    expect(top.text()).toContain('页面尚未开放');
+    await top.find('.not-yet-open button').trigger('click');
+    await settle();
+    expect(stack.visible.map((e) => e.route)).toEqual(['/pages/main/accommodate/accommodate']);
+    wrapper.unmount();
+  });
+
+  it('pages beneath the top stay mounted; only the top shows', async () => {
+    const { stack, wrapper, settle } = await shell();
+    stack.open('/pages/main/accommodate/accommodate', 'launch');
+    stack.open('/pages/main/accommodate/accommodate', 'push');
+    await vi.waitFor(() => expect(wrapper.findAll('img.accommodate-picture')).toHaveLength(2));
+    expect(wrapper.findAll('.page-host')).toHaveLength(2);
+    expect(visibleHosts(wrapper)).toHaveLength(1);
+    expect(stack.visible.every((e) => e.mounted)).toBe(true);
+    wrapper.unmount();
+  });
+
+  it('the title-bar button reaches the page; own-header pages get no title bar', async () => {
+    const { stack, wrapper, settle } = await shell();
+    stack.open('/pages/center/menberList/menberList', 'launch');
+    await settle();
+    let taps = 0;
+    stack.top!.hooks.titleButton.push(() => taps++);
+    await wrapper.find('.van-nav-bar__right').trigger('click');
+    expect(taps).toBe(1);
+    stack.open('/pages/login/register/register', 'launch');
+    await settle();
+    expect(wrapper.find('.van-nav-bar').exists()).toBe(false);
+    expect(wrapper.find('.status-bar-spacer').exists()).toBe(true);
+    wrapper.unmount();
+  });
+
+  it('the entry page switches to the home tab once drawn; without a token the sign-in page comes on top', async () => {
+    const { stack, wrapper, settle } = await shell();
+    stack.open('/pages/index/index', 'launch');
+    await vi.waitFor(() => expect(stack.visible).toHaveLength(2));
+    expect(wrapper.find('img.entry-picture').attributes('src')).toMatch(/oxena\/login\.png$/);
+    expect(stack.visible.map((e) => e.route)).toEqual(['/pages/index/index', '/pages/login/login_tel/login_tel']);
+    wrapper.unmount();
+  });
+});
