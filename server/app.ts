@@ -1,0 +1,113 @@
+// The reference API server: Fastify app factory.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { RouteContext } from './context';
+import { openDatabase, type Db } from './db';
+import { envelopeErrorHandler, fail, formatSchemaError } from './envelope';
+import { dateFormats } from './schemas';
+import { readSettings, type ServerSettings } from './settings';
+import { MAX_UPLOAD_BYTES } from './uploads';
+import accountRoutes from './routes/auth';
+import userRoutes from './routes/user';
+import companyRoutes from './routes/companies';
+import memberRoutes from './routes/members';
+import versionRoutes from './routes/version';
+import feedbackRoutes from './routes/feedback';
+import visionTestRoutes from './routes/vision-tests';
+import visionRecordRoutes from './routes/vision-records';
+import deviceRoutes from './routes/devices';
+import trainRoutes from './routes/trains';
+import onlineRoutes from './routes/online';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const publicDir = path.join(here, 'public');
+
+type RouteModule = (app: FastifyInstance, ctx: RouteContext) => Promise<void>;
+
+const routeModules: RouteModule[] = [
+  versionRoutes,
+  accountRoutes,
+  userRoutes,
+  companyRoutes,
+  memberRoutes,
+  feedbackRoutes,
+  visionTestRoutes,
+  visionRecordRoutes,
+  deviceRoutes,
+  trainRoutes,
+  onlineRoutes,
+];
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  db: Db;
+  settings: ServerSettings;
+}
+
+export async function buildServer(overrides: Partial<ServerSettings> = {}): Promise<BuiltServer> {
+  const settings: ServerSettings = { ...readSettings(), ...overrides };
+  fs.mkdirSync(settings.uploadDir, { recursive: true });
+  const db = openDatabase(settings.dbFile);
+  const ctx: RouteContext = { db, settings };
+
+  const app = Fastify({
+    logger: settings.logger
+      ? {
+          // Query strings can hold a token (the feedback form): log the path only.
+          serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) },
+        }
+      : false,
+    routerOptions: { ignoreDuplicateSlashes: true },
+    trustProxy: false,
+    schemaErrorFormatter: formatSchemaError,
+    ajv: { plugins: [dateFormats] },
+  });
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    const form: Record<string, string> = {};
+    for (const [name, value] of new URLSearchParams(body as string)) form[name] = value;
+    done(null, form);
+  });
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 8, fields: 30, fieldSize: 64 * 1024, parts: 40, headerPairs: 100 },
+  });
+  await app.register(rateLimit, { global: false });
+  app.setErrorHandler(envelopeErrorHandler);
+
+  await app.register(
+    async (api) => {
+      for (const routes of routeModules) await api.register(async (scope) => routes(scope, ctx));
+    },
+    { prefix: '/api' },
+  );
+
+  await registerStatic(app, settings);
+  return { app, db, settings };
+}
+
+async function registerStatic(app: FastifyInstance, settings: ServerSettings): Promise<void> {
+  await app.register(fastifyStatic, { root: path.join(publicDir, 'img'), prefix: '/img/', decorateReply: false, index: false });
+  await app.register(fastifyStatic, { root: path.join(publicDir, 'res'), prefix: '/res/', decorateReply: false, index: false });
+  const index = path.join(settings.appDir, 'index.html');
+  const hasApp = fs.existsSync(index);
+  if (hasApp) await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: true });
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0];
+    if (url.startsWith('/api/') || url === '/api') return reply.code(404).send(fail('接口不存在', 404));
+    if (request.method !== 'GET' && request.method !== 'HEAD') return reply.code(404).send(fail('Not found', 404));
+    if (url.startsWith('/img/') || url.startsWith('/res/') || !hasApp || path.extname(url) !== '') {
+      return reply.code(404).type('text/plain; charset=utf-8').send(hasApp ? 'Not found' : 'The app is not built yet: run npm run build.');
+    }
+    return reply.type('text/html; charset=utf-8').sendFile('index.html', settings.appDir);
+  });
+}

@@ -1,0 +1,18 @@
+// Runs the reference server: `npm run server` (and `npm start`).
+import { buildServer } from './app';
+import { isEmptyDatabase, printDemo, seedDemo } from './seed';
+import { readSettings } from './settings';
+
+const { app, db, settings } = await buildServer(readSettings());
+if (isEmptyDatabase(db)) printDemo(await seedDemo(db, settings));
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
+
+await app.listen({ port: settings.port, host: settings.host });
+const address = app.server.address();
+const port = address && typeof address === 'object' ? address.port : settings.port;
+console.log(`oXENA reference server on http://${settings.host}:${port}/ (API under /api/, database ${settings.dbFile})`);

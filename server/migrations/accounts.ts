@@ -1,0 +1,136 @@
+// Accounts, sign-in, members, vision tests and archives, service units and feedback.
+import type { Migration } from '../db';
+
+export const migrations: Migration[] = [
+  {
+    id: 'accounts-001',
+    sql: `
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL UNIQUE,
+  password_hash TEXT,
+  true_name TEXT NOT NULL DEFAULT '',
+  gender INTEGER NOT NULL DEFAULT 0,
+  birth TEXT NOT NULL DEFAULT '',
+  refractive INTEGER,
+  shortsighted INTEGER,
+  province_name TEXT NOT NULL DEFAULT '',
+  city_name TEXT NOT NULL DEFAULT '',
+  county_name TEXT NOT NULL DEFAULT '',
+  province_code TEXT NOT NULL DEFAULT '',
+  city_code TEXT NOT NULL DEFAULT '',
+  county_code TEXT NOT NULL DEFAULT '',
+  address TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE auth_tokens (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  expires_at INTEGER NOT NULL,
+  revoked INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX auth_tokens_user ON auth_tokens(user_id);
+
+CREATE TABLE sms_codes (
+  uuid TEXT PRIMARY KEY,
+  phone TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0,
+  -- new: waiting for its check; used: spent on a sign-in or phone change;
+  -- verified: checked for a password reset, which it allows once; spent: reset done
+  state TEXT NOT NULL DEFAULT 'new',
+  verified_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX sms_codes_phone ON sms_codes(phone, created_at);
+
+CREATE TABLE companies (
+  comp_id TEXT PRIMARY KEY,
+  comp_name TEXT NOT NULL
+);
+CREATE TABLE user_companies (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  comp_id TEXT NOT NULL REFERENCES companies(comp_id),
+  bound_at TEXT NOT NULL
+);
+INSERT INTO companies (comp_id, comp_name) VALUES
+  ('10001', '翎瞳视光示范中心'),
+  ('10002', '明亮眼科门诊部'),
+  ('10003', '晨曦小学校医室');
+
+CREATE TABLE members (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  true_name TEXT NOT NULL,
+  nick_name TEXT NOT NULL DEFAULT '',
+  gender INTEGER NOT NULL,
+  photo TEXT NOT NULL DEFAULT '',
+  birth TEXT NOT NULL,
+  relation TEXT NOT NULL DEFAULT '',
+  comment TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL
+);
+CREATE INDEX members_user ON members(user_id);
+
+CREATE TABLE vision_tests (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+  is_corrected TEXT NOT NULL,
+  distance TEXT NOT NULL,
+  right_logarithm TEXT NOT NULL DEFAULT '',
+  right_decimal TEXT NOT NULL DEFAULT '',
+  left_logarithm TEXT NOT NULL DEFAULT '',
+  left_decimal TEXT NOT NULL DEFAULT '',
+  test_time TEXT NOT NULL,
+  comment TEXT NOT NULL DEFAULT '',
+  create_time TEXT NOT NULL
+);
+CREATE INDEX vision_tests_member ON vision_tests(member_id, create_time);
+
+CREATE TABLE vision_records (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+  pd INTEGER NOT NULL,
+  left_vcc TEXT NOT NULL,
+  right_vcc TEXT NOT NULL,
+  left_diopter TEXT NOT NULL DEFAULT '',
+  right_diopter TEXT NOT NULL DEFAULT '',
+  left_cyl TEXT NOT NULL DEFAULT '',
+  right_cyl TEXT NOT NULL DEFAULT '',
+  left_axis INTEGER,
+  right_axis INTEGER,
+  create_time TEXT NOT NULL
+);
+CREATE INDEX vision_records_member ON vision_records(member_id, create_time);
+
+CREATE TABLE uploads (
+  name TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  mime TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE feedback (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  content TEXT NOT NULL,
+  contact TEXT NOT NULL DEFAULT '',
+  app_id TEXT NOT NULL DEFAULT '',
+  plat_form TEXT NOT NULL DEFAULT '',
+  os_version TEXT NOT NULL DEFAULT '',
+  fb_type INTEGER NOT NULL DEFAULT 2,
+  app_version TEXT NOT NULL DEFAULT '',
+  app_name TEXT NOT NULL DEFAULT '',
+  images TEXT NOT NULL DEFAULT '[]',
+  create_time TEXT NOT NULL
+);
+`,
+  },
+];

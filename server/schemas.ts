@@ -1,0 +1,54 @@
+// Schema pieces shared by the route modules, and the date formats they use.
+import { isDateText, isDateTimeText } from './time';
+
+type FormatCheck = (text: string) => boolean;
+
+const orEmpty = (check: FormatCheck): FormatCheck => (text) => text === '' || check(text);
+
+const FORMATS: Record<string, FormatCheck> = {
+  /** YYYY-MM-DD, a real calendar date. */
+  ymd: (t) => isDateText(t),
+  'ymd-or-empty': orEmpty((t) => isDateText(t)),
+  /** Y-M-D with month and day of one or two digits. */
+  'loose-ymd': (t) => isDateText(t, '-', true),
+  'loose-ymd-or-empty': orEmpty((t) => isDateText(t, '-', true)),
+  /** YYYY.MM.DD, as the history page sends it. */
+  'dot-ymd': (t) => isDateText(t, '.'),
+  /** YYYY-MM-DD HH:mm:ss. */
+  'ymd-hms': isDateTimeText,
+};
+
+interface AjvLike {
+  addFormat(name: string, format: { type: 'string'; validate: FormatCheck }): unknown;
+}
+
+/** Ajv plugin for Fastify's `ajv.plugins`. */
+export function dateFormats<T extends AjvLike>(ajv: T): T {
+  for (const [name, validate] of Object.entries(FORMATS)) ajv.addFormat(name, { type: 'string', validate });
+  return ajv;
+}
+
+export const phone = { type: 'string', pattern: '^1[3-9][0-9]{9}$' } as const;
+export const smsCode = { type: 'string', pattern: '^\\s*[0-9]{4}\\s*$' } as const;
+export const uuid = { type: 'string', pattern: '^[0-9a-f]{32}$' } as const;
+export const digest = { type: 'string', pattern: '^[0-9a-f]{64}$' } as const;
+/** A record id (members, tests, archives…): a positive whole number; texts of digits are accepted. */
+export const id = { type: 'integer', minimum: 1, maximum: 9007199254740991 } as const;
+export const pageNum = { type: 'integer', minimum: 1, maximum: 100000, default: 1 } as const;
+export const pageSize = { type: 'integer', minimum: 1, maximum: 100, default: 10 } as const;
+export const optionalDate = { type: 'string', format: 'ymd-or-empty', default: '' } as const;
+export const dateTime = { type: 'string', format: 'ymd-hms' } as const;
+
+export function text(maxLength: number, minLength = 0) {
+  return { type: 'string', minLength, maxLength } as const;
+}
+
+/** A plain body or query object of the given properties. */
+export function object(properties: Record<string, unknown>, required: string[] = []) {
+  return { type: 'object', properties, required } as const;
+}
+
+/** LIMIT/OFFSET of a page. */
+export function page(pageNumber: number, size: number): { limit: number; offset: number } {
+  return { limit: size, offset: (pageNumber - 1) * size };
+}

@@ -1,0 +1,52 @@
+// Dates and times as the app sends and reads them, in the server's local time.
+
+function pad(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** "YYYY-MM-DD" of a moment (ms), local time. */
+export function formatDate(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** "YYYY-MM-DD HH:mm:ss" of a moment (ms), local time. */
+export function formatDateTime(ms: number): string {
+  const d = new Date(ms);
+  return `${formatDate(ms)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+/** Whether year, month (1-12) and day form a real calendar date. */
+export function isCalendarDate(year: number, month: number, day: number): boolean {
+  if (month < 1 || month > 12 || day < 1) return false;
+  return day <= new Date(year, month, 0).getDate();
+}
+
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/** Whether the text is a real "YYYY-MM-DD HH:mm:ss". */
+export function isDateTimeText(text: string): boolean {
+  const m = DATE_TIME.exec(text);
+  if (!m) return false;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
+  return isCalendarDate(y, mo, d) && h < 24 && mi < 60 && s < 60;
+}
+
+/** Whether the text is a real date written year-month-day with the given separator (month and day one or two digits when loose). */
+export function isDateText(text: string, separator = '-', loose = false): boolean {
+  const digits = loose ? '(\\d{1,2})' : '(\\d{2})';
+  const sep = separator === '.' ? '\\.' : separator;
+  const m = new RegExp(`^(\\d{4})${sep}${digits}${sep}${digits}$`).exec(text);
+  return m !== null && isCalendarDate(Number(m[1]), Number(m[2]), Number(m[3]));
+}
+
+/** Whole years from a "YYYY-MM-DD" (or Y-M-D) birth date to the moment ms; undefined for no date. */
+export function ageOn(birth: string, ms: number): number | undefined {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(birth);
+  if (!m) return undefined;
+  const now = new Date(ms);
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  let age = now.getFullYear() - y;
+  if (now.getMonth() + 1 < mo || (now.getMonth() + 1 === mo && now.getDate() < d)) age -= 1;
+  return Math.max(age, 0);
+}
