@@ -1,0 +1,103 @@
+// train/train/*: the device trainings, uploaded by the sync and read back by
+// the home page, the history and the report.
+import type { FastifyInstance } from 'fastify';
+import { authenticated, requireUser } from '../auth';
+import type { RouteContext } from '../context';
+import type { Db } from '../db';
+import { ok, okRows } from '../envelope';
+import { reportStandard } from '../norms';
+import { ageOn, formatDateTime } from '../time';
+import { chartRow, dailyEntry, trainingEntry } from '../train-entries';
+import { dayOf, dayRange, daySchema } from '../train-ranges';
+import { insertTrainInfoSchema, parseTrainUsers, trainingsOf, type TrainRecord } from '../train-upload';
+import {
+  dailyTotals,
+  firstOrLastStart,
+  latestDayTrainings,
+  storeTrainings,
+  trainingsBetween,
+} from '../trainings-store';
+import { findUser } from '../users-store';
+
+const form = (properties: Record<string, unknown>) =>
+  ({ body: { type: 'object', required: Object.keys(properties), properties } }) as const;
+
+/** The account holder's birth date ('' when not given): the trainings' norms follow the user's age. */
+function userBirth(db: Db, userId: number): string {
+  return findUser(db, userId)?.birth ?? '';
+}
+
+export default async function routes(app: FastifyInstance, { db, settings }: RouteContext): Promise<void> {
+  const protect = { onRequest: authenticated };
+
+  app.get('/train/train/getLastDateTrainInfo', protect, async (request) => {
+    const userId = requireUser(request);
+    const birth = userBirth(db, userId);
+    return ok(latestDayTrainings(db, userId).map((row) => trainingEntry(row, birth)));
+  });
+
+  app.post(
+    '/train/train/insertTrainInfo',
+    { ...protect, preValidation: parseTrainUsers, schema: insertTrainInfoSchema },
+    async (request) => {
+      const userId = requireUser(request);
+      const { trainUsers } = request.body as { trainUsers: { trainPO: TrainRecord[] } };
+      const { trainings, placeholders } = trainingsOf(trainUsers.trainPO);
+      const { stored, repeated } = storeTrainings(db, userId, trainings, formatDateTime(settings.clock()));
+      return ok({ stored, repeated, skipped: placeholders });
+    },
+  );
+
+  app.post('/train/train/getDateTrainInfo', { ...protect, schema: form({ trainTime: daySchema }) }, async (request) => {
+    const userId = requireUser(request);
+    const day = dayOf((request.body as { trainTime: string }).trainTime, 'trainTime');
+    const birth = userBirth(db, userId);
+    return okRows(trainingsBetween(db, userId, day, day).map((row) => trainingEntry(row, birth)));
+  });
+
+  const limitsSchema = {
+    body: {
+      type: 'object',
+      required: ['trainStartTime', 'trainEndTime'],
+      properties: {
+        trainStartTime: daySchema,
+        trainEndTime: daySchema,
+        // Empty when the app has no stored eye mode yet: then every eye mode, one entry per day and eye mode.
+        trainEyeMode: { type: 'string', pattern: '^[123]?$', default: '' },
+      },
+    },
+  } as const;
+  app.post('/train/train/getLimitsDateTrainInfo', { ...protect, schema: limitsSchema }, async (request) => {
+    const userId = requireUser(request);
+    const body = request.body as { trainStartTime: string; trainEndTime: string; trainEyeMode: string };
+    const { first, last } = dayRange(body.trainStartTime, body.trainEndTime, 'trainStartTime', 'trainEndTime');
+    const birth = userBirth(db, userId);
+    const days = dailyTotals(db, userId, first, last, Number(body.trainEyeMode || 0));
+    return okRows(days.map((row) => dailyEntry(row, birth)));
+  });
+
+  const periodSchema = form({ startTime: daySchema, endTime: daySchema });
+
+  app.post('/train/train/getLimitsDateTrainInfoDetails', { ...protect, schema: periodSchema }, async (request) => {
+    const userId = requireUser(request);
+    const body = request.body as { startTime: string; endTime: string };
+    const { first, last } = dayRange(body.startTime, body.endTime, 'startTime', 'endTime');
+    const birth = userBirth(db, userId);
+    return ok({
+      trainInfo: trainingsBetween(db, userId, first, last).map((row) => trainingEntry(row, birth)),
+      standard: reportStandard(ageOn(birth, settings.clock())),
+    });
+  });
+
+  app.get('/train/train/getFirstTrainTime', protect, async (request) => {
+    const userId = requireUser(request);
+    return ok(firstOrLastStart(db, userId, 'MIN') ?? '');
+  });
+
+  app.post('/train/train/queryTrainInfoById', { ...protect, schema: periodSchema }, async (request) => {
+    const userId = requireUser(request);
+    const body = request.body as { startTime: string; endTime: string };
+    const { first, last } = dayRange(body.startTime, body.endTime, 'startTime', 'endTime');
+    return ok({ dataTJ: dailyTotals(db, userId, first, last).map(chartRow) });
+  });
+}

@@ -1,0 +1,142 @@
+// Demo device, device trainings and online trainings for the demo account.
+import type { Db } from './db';
+import { bindDevice } from './devices-store';
+import { storeOnlineTraining } from './online-store';
+import { formatDateTime } from './time';
+import { storeTrainings, type Training } from './trainings-store';
+
+export interface SeedTrainingsOptions {
+  userId: number;
+  memberIds: number[];
+  /** The moment (ms) the demo data ends at. */
+  now: number;
+}
+
+/** The demo account's bound device: a second-generation lens (type "1"). */
+export const DEMO_DEVICE = {
+  deviceName: 'oXENA2-DEMO',
+  deviceType: '1',
+  deviceMode: 1,
+  bleAddressAndriod: 'D4:36:39:2A:0D:01',
+  bleAddressIOS: 'D4:36:39:2A:0D:01',
+};
+
+export const DEMO_WEEKS = 6;
+
+const DAY_MS = 86400000;
+const EYE_MODES = [1, 2, 3] as const;
+
+/** A small fixed-seed generator, so that every seeded database holds the same demo. */
+function randomSource(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+function localMidnight(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+/** Local midnights of the demo period, oldest first, ending with the day of `now`. */
+function demoDays(now: number): number[] {
+  const today = localMidnight(now);
+  const days: number[] = [];
+  for (let back = DEMO_WEEKS * 7 - 1; back >= 0; back--) {
+    const d = new Date(today);
+    d.setDate(d.getDate() - back);
+    days.push(d.getTime());
+  }
+  return days;
+}
+
+function deviceTrainings(now: number, random: () => number): Training[] {
+  const trainings: Training[] = [];
+  const days = demoDays(now);
+  days.forEach((midnight, index) => {
+    if (random() < 0.15) return; // a day without training
+    // Phases get a little quicker over the weeks, as training pays off.
+    const progress = index / days.length;
+    const sessions = 1 + Math.floor(random() * 3);
+    for (let s = 0; s < sessions; s++) {
+      const eyeMode = EYE_MODES[(index + s) % 3];
+      const start = midnight + (19 * 60 + s * 12) * 60000 + Math.floor(random() * 300) * 1000;
+      const totalS = 180 + Math.floor(random() * 120);
+      if (start + totalS * 1000 > now) continue;
+      const slower = eyeMode === 3 ? 1.25 : 1;
+      const forwardMs = Math.round((3400 - 700 * progress + random() * 500) * slower);
+      const reversalMs = Math.round((2900 - 600 * progress + random() * 450) * slower);
+      trainings.push({
+        trainMode: 2,
+        eyeMode,
+        startTime: formatDateTime(start),
+        endTime: formatDateTime(start + totalS * 1000),
+        forwardMs,
+        reversalMs,
+        totalS,
+        trainForward: '',
+        trainReversal: '',
+        trainType: 0,
+        trainComment: '',
+      });
+    }
+  });
+  return trainings;
+}
+
+const fixed = (x: number, digits: number) => x.toFixed(digits);
+
+function seedOnline(db: Db, userId: number, memberId: number, now: number, random: () => number): void {
+  demoDays(now).forEach((midnight, index) => {
+    if (random() < 0.55) return;
+    const eyeMode = EYE_MODES[index % 3];
+    const start = midnight + (18 * 60 + Math.floor(random() * 60)) * 60000;
+    const durationS = 90 + Math.floor(random() * 90);
+    const end = start + durationS * 1000;
+    if (end > now) return;
+    const forwardTime = 2.2 + random() * 1.4;
+    const reversalTime = 1.9 + random() * 1.2;
+    const cyclesDone = Math.max(2, Math.round(durationS / (forwardTime + reversalTime)));
+    const forwardAcy = 0.75 + random() * 0.25;
+    const reversalAcy = 0.75 + random() * 0.25;
+    storeOnlineTraining(
+      db,
+      userId,
+      {
+        memberId,
+        startTime: formatDateTime(start),
+        endTime: formatDateTime(end),
+        comment: '',
+        durationS,
+        details: {
+          eyeMode,
+          degreeU: '-2.00',
+          degreeR: '+2.00',
+          degreeD: '-2.00',
+          degreeL: '+2.00',
+          optoType: index % 2 ? 'C' : 'E',
+          optoSize: '20/30',
+          forward: fixed(60 / (Number(fixed(forwardTime, 1)) + Number(fixed(reversalTime, 1))), 1),
+          forwardTime: fixed(forwardTime, 1),
+          reversalTime: fixed(reversalTime, 1),
+          forwardCycle: cyclesDone,
+          reversalCycle: cyclesDone - 1,
+          forwardAcy: fixed(forwardAcy, 2),
+          reversalAcy: fixed(reversalAcy, 2),
+        },
+      },
+      formatDateTime(end),
+    );
+  });
+}
+
+export function seedTrainings(db: Db, { userId, memberIds, now }: SeedTrainingsOptions): void {
+  const random = randomSource(20240501 + userId);
+  db.transaction(() => {
+    bindDevice(db, userId, DEMO_DEVICE, formatDateTime(now - DEMO_WEEKS * 7 * DAY_MS));
+    storeTrainings(db, userId, deviceTrainings(now, random), formatDateTime(now));
+    for (const memberId of memberIds) seedOnline(db, userId, memberId, now, random);
+  })();
+}
