@@ -1,0 +1,43 @@
+// First launch without a token: the entry picture, then the phone sign-in page on top.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser, openPhone, screenshot, startStack, topRoute, type Stack } from './harness';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await closeBrowser();
+  await stack.stop();
+});
+
+describe('first launch', () => {
+  it('shows the entry picture and ends on the sign-in route', async () => {
+    const phone = await openPhone(stack);
+    const { page } = phone;
+    const picture = page.locator('img.entry-picture');
+    await picture.waitFor({ state: 'attached' });
+    expect(await picture.evaluate((img: HTMLImageElement) => new URL(img.src).pathname)).toBe('/img/oxena/login.png');
+    await expect.poll(() => topRoute(page)).toBe('/pages/login/login_tel/login_tel');
+    await screenshot(page, 'first-launch');
+    // The picture is served by the image server and really loads.
+    expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+
+  it('a reload of a guarded page without a token starts from the entry page again', async () => {
+    const phone = await openPhone(stack, '#/pages/report/report');
+    await expect.poll(() => topRoute(phone.page)).toBe('/pages/login/login_tel/login_tel');
+    await phone.close();
+  });
+
+  it('the browser back arrow goes back one page of the stack', async () => {
+    const phone = await openPhone(stack);
+    const { page } = phone;
+    await expect.poll(() => topRoute(page)).toBe('/pages/login/login_tel/login_tel');
+    await page.goBack();
+    await expect.poll(() => topRoute(page)).toBe('/pages/index/index');
+    await phone.close();
+  });
+});
