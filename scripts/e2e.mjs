@@ -1,12 +1,8 @@
 // Builds the app for same-origin addresses and runs the journeys in Chromium.
 import { spawnSync } from 'node:child_process';
+import { sameOriginEnv } from './same-origin.mjs';
 
-const env = {
-  ...process.env,
-  VITE_BASE_URL: '/api/',
-  VITE_IMAGE_SERVER: '/img/',
-  VITE_RESOURCE_SERVER: '/res/',
-};
+const env = { ...process.env, ...sameOriginEnv };
 function onPath(name) {
   return spawnSync('which', [name], { stdio: 'ignore' }).status === 0;
 }

@@ -2,8 +2,9 @@
 // http://localhost:8080 (app at /, API at /api/); an empty database gets the
 // demo account.
 import { spawn, spawnSync } from 'node:child_process';
+import { sameOriginEnv } from './same-origin.mjs';
 
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...sameOriginEnv, ...process.env } });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const server = spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit', env: { APP_DIR: 'dist', ...process.env } });
