@@ -16,7 +16,7 @@ export interface MountedPage {
   storage: MemoryStorage;
   navigation: RecordedNavigation;
   pinia: Pinia;
-  flush: () => Promise<void>;
+  flush: () => Promise<unknown>;
 }
 
 export interface MountPageOptions {
