@@ -39,6 +39,9 @@ describe('getNumfixed', () => {
     [1.2, 3, '1.200'],
     [40, undefined, '40.00'],
     [0.994, 2, '0.99'],
+    [-1.005, 2, '-1.01'],
+    [1e-7, 2, '0.00'],
+    [Number.NaN, 2, 'NaN'],
   ])('%d with %s decimals → %s', (value, digits, text) => {
     expect(getNumfixed(value, digits)).toBe(text);
   });

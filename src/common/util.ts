@@ -99,8 +99,11 @@ export function str2ab(text: string): ArrayBuffer {
  */
 export function getNumfixed(value: number, digits = 2): string {
   if (digits > 20 || digits < 0) throw new RangeError('roundNumber() digits argument must be between 0 and 20');
+  if (!Number.isFinite(value)) return String(value);
+  if (value < 0) return '-' + getNumfixed(-value, digits);
   if (digits === 0) return String(Math.round(value));
   const text = String(value);
+  if (text.includes('e')) return value.toFixed(digits);
   const [whole, fraction] = text.split('.');
   if (fraction === undefined) return text + '.' + '0'.repeat(digits);
   if (fraction.length === digits) return text;
