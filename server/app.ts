@@ -62,7 +62,12 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
           serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) },
         }
       : false,
-    routerOptions: { ignoreDuplicateSlashes: true },
+    // The pages ask for "oxena//star.jpg": one slash stands for many.
+    rewriteUrl: (req) => {
+      const url = req.url ?? '/';
+      const query = url.indexOf('?');
+      return query < 0 ? url.replace(/\/{2,}/g, '/') : url.slice(0, query).replace(/\/{2,}/g, '/') + url.slice(query);
+    },
     trustProxy: false,
     schemaErrorFormatter: formatSchemaError,
     ajv: { plugins: [dateFormats] },
@@ -105,9 +110,10 @@ async function registerStatic(app: FastifyInstance, settings: ServerSettings): P
     const url = request.url.split('?')[0];
     if (url.startsWith('/api/') || url === '/api') return reply.code(404).send(fail('接口不存在', 404));
     if (request.method !== 'GET' && request.method !== 'HEAD') return reply.code(404).send(fail('Not found', 404));
-    if (url.startsWith('/img/') || url.startsWith('/res/') || !hasApp || path.extname(url) !== '') {
-      return reply.code(404).type('text/plain; charset=utf-8').send(hasApp ? 'Not found' : 'The app is not built yet: run npm run build.');
+    if (url.startsWith('/img/') || url.startsWith('/res/') || path.extname(url) !== '') {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     }
+    if (!hasApp) return reply.code(404).type('text/plain; charset=utf-8').send('The app is not built yet: run npm run build.');
     return reply.type('text/html; charset=utf-8').sendFile('index.html', settings.appDir);
   });
 }

@@ -85,7 +85,7 @@ export function envelopeFor(error: FastifyError | EnvelopeError | Error): { enve
   const known = fastifyError.code ? KNOWN_FAILURES[fastifyError.code] : undefined;
   if (known) return { envelope: fail(known), unexpected: false };
   const status = fastifyError.statusCode ?? 500;
-  if (status === 429 || status === 403) return { envelope: fail('请求过于频繁，请稍后再试'), unexpected: false };
+  if (status === 429) return { envelope: fail('请求过于频繁，请稍后再试'), unexpected: false };
   if (error instanceof SyntaxError) return { envelope: fail('请求内容格式错误'), unexpected: false };
   if (status >= 400 && status < 500) return { envelope: fail('请求有误'), unexpected: false };
   return { envelope: fail('服务器内部错误'), unexpected: true };
