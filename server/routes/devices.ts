@@ -23,15 +23,15 @@ function deviceRecord(row: DeviceRow) {
 }
 
 export default async function routes(app: FastifyInstance, { db, settings }: RouteContext): Promise<void> {
-  const protect = { onRequest: authenticated };
+  app.addHook('onRequest', authenticated);
 
-  app.get('/device/getbindDevice', protect, async (request) => {
+  app.get('/device/getbindDevice', async (request) => {
     const row = boundDevice(db, requireUser(request));
     return ok(row ? [deviceRecord(row)] : []);
   });
 
   const nameSchema = { body: { type: 'object', required: ['deviceName'], properties: { deviceName: bleText } } } as const;
-  app.post('/device/checkBindDevice', { ...protect, schema: nameSchema }, async (request) => {
+  app.post('/device/checkBindDevice', { schema: nameSchema }, async (request) => {
     requireUser(request);
     return ok(deviceOwner(db, (request.body as { deviceName: string }).deviceName) !== undefined);
   });
@@ -49,7 +49,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
       },
     },
   } as const;
-  app.post('/device/bindDevice', { ...protect, schema: bindSchema }, async (request) => {
+  app.post('/device/bindDevice', { schema: bindSchema }, async (request) => {
     const userId = requireUser(request);
     const body = request.body as {
       bleAddressAndriod: string; bleAddressIOS: string; deviceName: string; deviceMode: number; deviceType: string;
@@ -60,7 +60,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
   });
 
   const delSchema = { body: { type: 'object', required: ['deviceId'], properties: { deviceId: id } } } as const;
-  app.post('/device/delDevice', { ...protect, schema: delSchema }, async (request) => {
+  app.post('/device/delDevice', { schema: delSchema }, async (request) => {
     const userId = requireUser(request);
     if (!unbindDevice(db, userId, (request.body as { deviceId: number }).deviceId)) throw new EnvelopeError('设备不存在');
     return ok();

@@ -119,10 +119,10 @@ function durationOf(startTime: string, endTime: string): number {
 const round = (x: number, digits: number) => Math.round(x * 10 ** digits) / 10 ** digits;
 
 export default async function routes(app: FastifyInstance, { db, settings }: RouteContext): Promise<void> {
-  const protect = { onRequest: authenticated };
+  app.addHook('onRequest', authenticated);
   const base = '/train/onlinetjtraininfo';
 
-  app.post(base, { ...protect, schema: uploadSchema }, async (request) => {
+  app.post(base, { schema: uploadSchema }, async (request) => {
     const userId = requireUser(request);
     const body = request.body as { menberId: number; startTime: string; endTime: string; comment: string; tjTrainDetails: OnlineDetails };
     const member = memberOf(db, userId, body.menberId);
@@ -137,7 +137,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
   });
 
   const memberQuery = { querystring: { type: 'object', required: ['menberId'], properties: { menberId: id } } } as const;
-  app.get(`${base}/getLastDayOnlinetjtraininfoList`, { ...protect, schema: memberQuery }, async (request) => {
+  app.get(`${base}/getLastDayOnlinetjtraininfoList`, { schema: memberQuery }, async (request) => {
     const member = memberOf(db, requireUser(request), (request.query as { menberId: number }).menberId);
     return ok(latestDayOnline(db, member.id).map((row) => onlineRecord(row, member.birth)));
   });
@@ -151,7 +151,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
   } as const;
   type PeriodQuery = { menberId: number; startTime: string; endTime: string };
 
-  app.get(`${base}/getForwardAvgByMenberId`, { ...protect, schema: periodQuery }, async (request) => {
+  app.get(`${base}/getForwardAvgByMenberId`, { schema: periodQuery }, async (request) => {
     const query = request.query as PeriodQuery;
     const member = memberOf(db, requireUser(request), query.menberId);
     const { first, last } = dayRange(query.startTime, query.endTime, 'startTime', 'endTime');
@@ -172,13 +172,13 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
       properties: { menberId: id, eyeMode, count: { type: 'integer', minimum: 1, maximum: 100, default: 10 } },
     },
   } as const;
-  app.get(`${base}/listAllByMenberId`, { ...protect, schema: latestQuery }, async (request) => {
+  app.get(`${base}/listAllByMenberId`, { schema: latestQuery }, async (request) => {
     const query = request.query as { menberId: number; eyeMode: number; count: number };
     const member = memberOf(db, requireUser(request), query.menberId);
     return ok(latestOnline(db, member.id, query.eyeMode, query.count).map((row) => onlineRecord(row, member.birth)));
   });
 
-  app.get(`${base}/listByMenberId`, { ...protect, schema: periodQuery }, async (request) => {
+  app.get(`${base}/listByMenberId`, { schema: periodQuery }, async (request) => {
     const query = request.query as PeriodQuery;
     const member = memberOf(db, requireUser(request), query.menberId);
     const { first, last } = dayRange(query.startTime, query.endTime, 'startTime', 'endTime');
@@ -190,7 +190,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
   });
 
   const idParams = { params: { type: 'object', required: ['trainId'], properties: { trainId: id } } } as const;
-  app.get(`${base}/:trainId`, { ...protect, schema: idParams }, async (request) => {
+  app.get(`${base}/:trainId`, { schema: idParams }, async (request) => {
     const row = onlineTraining(db, requireUser(request), (request.params as { trainId: number }).trainId);
     if (!row) throw new EnvelopeError('训练记录不存在');
     return ok(onlineRecord(row, row.member_birth));

@@ -28,9 +28,9 @@ function userBirth(db: Db, userId: number): string {
 }
 
 export default async function routes(app: FastifyInstance, { db, settings }: RouteContext): Promise<void> {
-  const protect = { onRequest: authenticated };
+  app.addHook('onRequest', authenticated);
 
-  app.get('/train/train/getLastDateTrainInfo', protect, async (request) => {
+  app.get('/train/train/getLastDateTrainInfo', async (request) => {
     const userId = requireUser(request);
     const birth = userBirth(db, userId);
     return ok(latestDayTrainings(db, userId).map((row) => trainingEntry(row, birth)));
@@ -38,7 +38,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
 
   app.post(
     '/train/train/insertTrainInfo',
-    { ...protect, preValidation: parseTrainUsers, schema: insertTrainInfoSchema },
+    { preValidation: parseTrainUsers, schema: insertTrainInfoSchema },
     async (request) => {
       const userId = requireUser(request);
       const { trainUsers } = request.body as { trainUsers: { trainPO: TrainRecord[] } };
@@ -48,7 +48,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
     },
   );
 
-  app.post('/train/train/getDateTrainInfo', { ...protect, schema: form({ trainTime: daySchema }) }, async (request) => {
+  app.post('/train/train/getDateTrainInfo', { schema: form({ trainTime: daySchema }) }, async (request) => {
     const userId = requireUser(request);
     const day = dayOf((request.body as { trainTime: string }).trainTime, 'trainTime');
     const birth = userBirth(db, userId);
@@ -67,7 +67,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
       },
     },
   } as const;
-  app.post('/train/train/getLimitsDateTrainInfo', { ...protect, schema: limitsSchema }, async (request) => {
+  app.post('/train/train/getLimitsDateTrainInfo', { schema: limitsSchema }, async (request) => {
     const userId = requireUser(request);
     const body = request.body as { trainStartTime: string; trainEndTime: string; trainEyeMode: string };
     const { first, last } = dayRange(body.trainStartTime, body.trainEndTime, 'trainStartTime', 'trainEndTime');
@@ -78,7 +78,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
 
   const periodSchema = form({ startTime: daySchema, endTime: daySchema });
 
-  app.post('/train/train/getLimitsDateTrainInfoDetails', { ...protect, schema: periodSchema }, async (request) => {
+  app.post('/train/train/getLimitsDateTrainInfoDetails', { schema: periodSchema }, async (request) => {
     const userId = requireUser(request);
     const body = request.body as { startTime: string; endTime: string };
     const { first, last } = dayRange(body.startTime, body.endTime, 'startTime', 'endTime');
@@ -89,12 +89,12 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
     });
   });
 
-  app.get('/train/train/getFirstTrainTime', protect, async (request) => {
+  app.get('/train/train/getFirstTrainTime', async (request) => {
     const userId = requireUser(request);
     return ok(firstOrLastStart(db, userId, 'MIN') ?? '');
   });
 
-  app.post('/train/train/queryTrainInfoById', { ...protect, schema: periodSchema }, async (request) => {
+  app.post('/train/train/queryTrainInfoById', { schema: periodSchema }, async (request) => {
     const userId = requireUser(request);
     const body = request.body as { startTime: string; endTime: string };
     const { first, last } = dayRange(body.startTime, body.endTime, 'startTime', 'endTime');

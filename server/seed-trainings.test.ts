@@ -1,0 +1,42 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { DEMO_DEVICE, DEMO_WEEKS, seedTrainings } from './seed-trainings';
+import { startTestServer, type TestServer } from './test-helpers';
+import { formatDate, formatDateTime } from './time';
+import { addMember } from './trainings-test-helpers';
+
+let s: TestServer;
+let token: string;
+let members: number[];
+const now = new Date(2024, 6, 10, 8, 30, 0).getTime();
+
+beforeAll(async () => {
+  s = await startTestServer({ clock: () => now });
+  token = await s.signIn('13800000501');
+  members = [await addMember(s, token, '2015-03-01'), await addMember(s, token, '1985-09-09', '小红')];
+  const userId = s.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get('13800000501') as number;
+  seedTrainings(s.db, { userId, memberIds: members, now });
+});
+afterAll(async () => {
+  await s.close();
+});
+
+it('binds the second-generation demo device', async () => {
+  expect((await s.get('device/getbindDevice', {}, token)).data).toEqual([expect.objectContaining({ deviceName: DEMO_DEVICE.deviceName, deviceType: '1' })]);
+});
+
+it('holds weeks of device trainings in all eye modes, none after now', async () => {
+  const first = new Date(now - (DEMO_WEEKS * 7 - 1) * 86400000);
+  const answer = await s.post('train/train/queryTrainInfoById', { startTime: formatDate(first.getTime()), endTime: formatDate(now) }, token);
+  const rows = (answer.data as { dataTJ: [string, number, number][] }).dataTJ;
+  expect(new Set(rows.map((r) => r[2]))).toEqual(new Set([1, 2, 3]));
+  expect(new Set(rows.map((r) => r[0])).size).toBeGreaterThan(DEMO_WEEKS * 7 * 0.6);
+  const latest = (await s.get('train/train/getLastDateTrainInfo', {}, token)).data as { trainEndTime: string }[];
+  expect(latest[0].trainEndTime <= formatDateTime(now)).toBe(true);
+});
+
+it('holds online trainings for every member', async () => {
+  for (const menberId of members) {
+    const summary = await s.get('train/onlinetjtraininfo/getForwardAvgByMenberId', { menberId, startTime: '2024-06-10', endTime: '2024-07-10' }, token);
+    expect((summary.data as { count: number }).count).toBeGreaterThan(3);
+  }
+});

@@ -1,0 +1,200 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { referenceCPM, reportStandard } from './norms';
+import { ageOn } from './time';
+import { startTestServer, type TestServer } from './test-helpers';
+import { countRows, isCleanFailure, setUserBirth, trainRecord, uploadTrainings } from './trainings-test-helpers';
+
+let s: TestServer;
+let token: string;
+
+beforeAll(async () => {
+  s = await startTestServer();
+  token = await s.signIn('13800000101');
+});
+afterAll(async () => {
+  await s.close();
+});
+
+describe('uploading device trainings', () => {
+  let fresh: string;
+  beforeAll(async () => {
+    fresh = await s.signIn('13800000102');
+  });
+  const count = () => s.db.prepare('SELECT COUNT(*) FROM trainings WHERE user_id = (SELECT id FROM users WHERE phone = ?)').pluck().get('13800000102');
+
+  it('stores a batch once, however often the same sync is repeated', async () => {
+    const batch = [
+      trainRecord('2024.03.01 19:00:00', '2024.03.01 19:03:05', 1),
+      trainRecord('2024.03.01 19:10:00', '2024.03.01 19:13:00', 2),
+    ];
+    expect(await uploadTrainings(s, fresh, batch)).toMatchObject({ code: 200, data: { stored: 2, repeated: 0 } });
+    expect(await uploadTrainings(s, fresh, [...batch, trainRecord('2024.03.02 19:00:00', '2024.03.02 19:02:00', 3)])).toMatchObject({
+      code: 200,
+      data: { stored: 1, repeated: 2 },
+    });
+    expect(count()).toBe(3);
+    // The same training sent with dashes is still the same training.
+    expect(await uploadTrainings(s, fresh, [trainRecord('2024-03-01 19:00:00', '2024-03-01 19:03:05', 1)])).toMatchObject({ data: { stored: 0 } });
+    const day = await s.post('train/train/getDateTrainInfo', { trainTime: '2024.03.01' }, fresh);
+    expect(day.rows?.map((r) => (r as { trainTotleTime: number }).trainTotleTime)).toEqual([185, 180]);
+  });
+
+  it('stores nothing of a batch in which one record is invalid', async () => {
+    const before = count();
+    const answer = await uploadTrainings(s, fresh, [
+      trainRecord('2024.04.01 19:00:00', '2024.04.01 19:03:00'),
+      trainRecord('2024.04.02 19:00:00', '2024.04.01 19:03:00'),
+    ]);
+    expect(isCleanFailure(answer)).toBe(true);
+    expect(answer.msg).toContain('第2条');
+    expect(count()).toBe(before);
+  });
+
+  it('leaves out records of the clock-less placeholder days and keeps the rest', async () => {
+    const placeholder = { ...trainRecord('2024.05.01 00:00:00', '2024.05.01 00:00:00'), trainTime: '0000.00.00', trainStartTime: '0000.00.00 00:00:00', trainEndTime: '0000.00.00 00:00:00' };
+    const answer = await uploadTrainings(s, fresh, [placeholder, trainRecord('2024.05.01 19:00:00', '2024.05.01 19:03:00')]);
+    expect(answer).toMatchObject({ code: 200, data: { stored: 1, skipped: 1 } });
+  });
+
+  it('keeps text fields with SQL metacharacters as plain text', async () => {
+    const sly = { ...trainRecord('2024.06.01 19:00:00', '2024.06.01 19:03:00'), trainComment: "x'); DROP TABLE trainings; --" };
+    expect((await uploadTrainings(s, fresh, [sly])).code).toBe(200);
+    const day = await s.post('train/train/getDateTrainInfo', { trainTime: '2024.06.01' }, fresh);
+    expect((day.rows?.[0] as { trainComment: string }).trainComment).toBe("x'); DROP TABLE trainings; --");
+  });
+
+  const good = trainRecord('2024.07.01 19:00:00', '2024.07.01 19:03:00');
+  const big = 'x'.repeat(1_000_000);
+  it.each([
+    ['no trainUsers', {}],
+    ['trainUsers not JSON', { trainUsers: '{"trainPO": [' }],
+    ['trainUsers of 1 MB', { trainUsers: big }],
+    ['trainPO not a list', { trainUsers: JSON.stringify({ trainPO: 'x' }) }],
+    ['trainUsers without trainPO', { trainUsers: JSON.stringify({}) }],
+    ['a missing field', { trainUsers: JSON.stringify({ trainPO: [{ ...good, trainStartTime: undefined }] }) }],
+    ['an eye mode of 4', { trainUsers: JSON.stringify({ trainPO: [{ ...good, trainEyeMode: 4 }] }) }],
+    ['an eye mode of a text', { trainUsers: JSON.stringify({ trainPO: [{ ...good, trainEyeMode: 'right' }] }) }],
+    ['a negative phase time', { trainUsers: JSON.stringify({ trainPO: [{ ...good, trainForwardTime: -1 }] }) }],
+    ['a phase time of an object', { trainUsers: JSON.stringify({ trainPO: [{ ...good, trainReversalTime: { ms: 1 } }] }) }],
+    ['a start on 30 February', { trainUsers: JSON.stringify({ trainPO: [trainRecord('2024.02.30 19:00:00', '2024.02.30 19:03:00')] }) }],
+    ['an hour of 25', { trainUsers: JSON.stringify({ trainPO: [trainRecord('2024.02.20 25:00:00', '2024.02.20 25:03:00')] }) }],
+    ['an end before the start', { trainUsers: JSON.stringify({ trainPO: [trainRecord('2024.02.20 19:00:00', '2024.02.20 18:03:00')] }) }],
+    ['a day that is not the start day', { trainUsers: JSON.stringify({ trainPO: [{ ...good, trainTime: '2024.07.02' }] }) }],
+    ['a time with SQL in it', { trainUsers: JSON.stringify({ trainPO: [{ ...good, trainStartTime: "2024.07.01' OR '1'='1" }] }) }],
+    ['a comment of 1 MB', { trainUsers: JSON.stringify({ trainPO: [{ ...good, trainComment: 'x'.repeat(400_000) }] }) }],
+    ['more records than a device holds', { trainUsers: JSON.stringify({ trainPO: Array.from({ length: 1001 }, () => good) }) }],
+  ])('refuses %s and stores nothing', async (_case, form) => {
+    const before = countRows(s, 'trainings');
+    const answer = await s.post('train/train/insertTrainInfo', form as Record<string, string>, fresh);
+    expect(isCleanFailure(answer)).toBe(true);
+    expect(countRows(s, 'trainings')).toBe(before);
+  });
+});
+
+describe('reading trainings back', () => {
+  let reader: string;
+  beforeAll(async () => {
+    reader = await s.signIn('13800000103');
+    await setUserBirth(s, reader, '2014-06-15');
+    await uploadTrainings(s, reader, [
+      trainRecord('2024.05.06 08:00:00', '2024.05.06 08:04:00', 1, 3000, 2000), // Monday
+      trainRecord('2024.05.06 20:00:00', '2024.05.06 20:02:00', 1, 4000, 3000),
+      trainRecord('2024.05.06 21:00:00', '2024.05.06 21:05:00', 3, 5000, 5000),
+      trainRecord('2024.05.12 19:00:00', '2024.05.12 19:03:00', 2, 2500, 2500), // Sunday
+      trainRecord('2024.05.13 07:00:00', '2024.05.13 07:01:00', 2, 2000, 2000),
+      trainRecord('2024.05.13 07:10:00', '2024.05.13 07:11:30', 3, 2000, 2000),
+    ]);
+  });
+
+  it('gives the latest training day, latest training first, with the fields the home page reads', async () => {
+    const answer = await s.get('train/train/getLastDateTrainInfo', {}, reader);
+    expect(answer.code).toBe(200);
+    expect(answer.data).toEqual([
+      expect.objectContaining({ trainTime: '2024-05-13', trainStartTime: '2024-05-13 07:10:00', trainEndTime: '2024-05-13 07:11:30', trainEyeMode: '3', trainForwardTime: 2000, trainReversalTime: 2000, trainTotleTime: 90, referenceCPM: referenceCPM(9, 3) }),
+      expect.objectContaining({ trainStartTime: '2024-05-13 07:00:00', trainEyeMode: '2', referenceCPM: referenceCPM(9, 2) }),
+    ]);
+  });
+
+  it('gives an empty list to an account without trainings', async () => {
+    const none = await s.signIn('13800000104');
+    expect(await s.get('train/train/getLastDateTrainInfo', {}, none)).toMatchObject({ code: 200, data: [] });
+    expect(await s.get('train/train/getFirstTrainTime', {}, none)).toMatchObject({ code: 200, data: '' });
+  });
+
+  it('gives one day in start order as rows', async () => {
+    const answer = await s.post('train/train/getDateTrainInfo', { trainTime: '2024.05.06' }, reader);
+    expect(answer.rows?.map((r) => (r as { trainStartTime: string }).trainStartTime)).toEqual([
+      '2024-05-06 08:00:00',
+      '2024-05-06 20:00:00',
+      '2024-05-06 21:00:00',
+    ]);
+  });
+
+  it('gives one entry per day for an eye filter: mean phase times, summed time', async () => {
+    const answer = await s.post('train/train/getLimitsDateTrainInfo', { trainStartTime: '2024.05.06', trainEndTime: '2024.05.12', trainEyeMode: '1' }, reader);
+    expect(answer.rows).toEqual([
+      expect.objectContaining({ trainTime: '2024-05-06', trainEyeMode: '1', trainForwardTime: 3500, trainReversalTime: 2500, trainTotleTime: 360, referenceCPM: referenceCPM(9, 1) }),
+    ]);
+  });
+
+  it('gives one entry per day and eye mode when the filter is empty', async () => {
+    const answer = await s.post('train/train/getLimitsDateTrainInfo', { trainStartTime: '2024.05.06', trainEndTime: '2024.05.12', trainEyeMode: '' }, reader);
+    expect(answer.rows?.map((r) => { const e = r as { trainTime: string; trainEyeMode: string }; return `${e.trainTime}/${e.trainEyeMode}`; })).toEqual([
+      '2024-05-06/1',
+      '2024-05-06/3',
+      '2024-05-12/2',
+    ]);
+  });
+
+  it('gives the report its trainings and the norms of the user age', async () => {
+    const answer = await s.post('train/train/getLimitsDateTrainInfoDetails', { startTime: '2024-05-12', endTime: '2024-05-13' }, reader);
+    const data = answer.data as { trainInfo: { trainEyeMode: string; trainTotleTime: number }[]; standard: Record<string, number> };
+    expect(data.trainInfo.map((t) => [t.trainEyeMode, t.trainTotleTime])).toEqual([['2', 180], ['2', 60], ['3', 90]]);
+    expect(data.standard).toEqual(reportStandard(ageOn('2014-06-15', s.settings.clock())));
+    for (const value of Object.values(data.standard)) expect(typeof value).toBe('number');
+  });
+
+  it('gives the first training time', async () => {
+    expect(await s.get('train/train/getFirstTrainTime', {}, reader)).toMatchObject({ data: '2024-05-06 08:00:00' });
+  });
+
+  it('gives the chart rows per day and eye mode in date order', async () => {
+    const answer = await s.post('train/train/queryTrainInfoById', { startTime: '2023-05-13', endTime: '2024-05-13' }, reader);
+    expect((answer.data as { dataTJ: unknown[] }).dataTJ).toEqual([
+      ['2024-05-06', 2, 1, 3500, 2500],
+      ['2024-05-06', 1, 3, 5000, 5000],
+      ['2024-05-12', 1, 2, 2500, 2500],
+      ['2024-05-13', 1, 2, 2000, 2000],
+      ['2024-05-13', 1, 3, 2000, 2000],
+    ]);
+  });
+
+  const longAgo = 'x'.repeat(1_000_000);
+  it.each([
+    ['train/train/getDateTrainInfo', { trainTime: '2024.02.30' }],
+    ['train/train/getDateTrainInfo', { trainTime: "2024.05.06' OR 1=1 --" }],
+    ['train/train/getDateTrainInfo', { trainTime: longAgo }],
+    ['train/train/getDateTrainInfo', {}],
+    ['train/train/getLimitsDateTrainInfo', { trainStartTime: '2024.05.12', trainEndTime: '2024.05.06', trainEyeMode: '1' }],
+    ['train/train/getLimitsDateTrainInfo', { trainStartTime: '2024.05.06', trainEndTime: '2024.05.12', trainEyeMode: '4' }],
+    ['train/train/getLimitsDateTrainInfo', { trainStartTime: '2020.01.01', trainEndTime: '2024.05.12', trainEyeMode: '1' }],
+    ['train/train/getLimitsDateTrainInfo', { trainEndTime: '2024.05.12' }],
+    ['train/train/getLimitsDateTrainInfoDetails', { startTime: '2024-13-01', endTime: '2024-05-13' }],
+    ['train/train/queryTrainInfoById', { startTime: '2024-05-13', endTime: 'today' }],
+  ])('%s refuses %j', async (path, form) => {
+    expect(isCleanFailure(await s.post(path, form as Record<string, string>, reader))).toBe(true);
+  });
+});
+
+describe('user age and reference values', () => {
+  const latestReference = async (t: string) => ((await s.get('train/train/getLastDateTrainInfo', {}, t)).data as { referenceCPM: number }[])[0].referenceCPM;
+
+  it('rates a child against the child norms and a user without a birth date against the adult norms', async () => {
+    const child = await s.signIn('13800000105');
+    await setUserBirth(s, child, '2017-01-01');
+    await uploadTrainings(s, child, [trainRecord('2024.06.03 19:00:00', '2024.06.03 19:03:00', 3)]);
+    expect(await latestReference(child)).toBe(referenceCPM(7, 3));
+    await uploadTrainings(s, token, [trainRecord('2024.06.03 19:00:00', '2024.06.03 19:03:00', 3)]);
+    expect(await latestReference(token)).toBe(referenceCPM(20, 3));
+  });
+});
