@@ -1,12 +1,15 @@
 // The BLE central the app's device link speaks to. One implementation wraps
 // the Capacitor plugin on phones, the other is the simulated radio of sim/.
-// Each owner (a page's transport) holds at most one listener of each kind:
-// registering again replaces the earlier one.
+// Listeners are kept per owner (a page): registering again replaces that
+// owner's earlier listener of the same kind; null removes it.
 
+/** One advertisement seen during discovery. Absent names are empty texts. */
 export interface FoundDevice {
   deviceId: string;
-  name?: string;
-  localName?: string;
+  /** The device's name as the platform knows it. */
+  name: string;
+  /** The name in the advertisement itself. */
+  localName: string;
   rssi?: number;
 }
 
@@ -14,9 +17,17 @@ export interface BleService {
   uuid: string;
 }
 
+export interface CharacteristicProperties {
+  read: boolean;
+  write: boolean;
+  writeWithoutResponse: boolean;
+  notify: boolean;
+  indicate: boolean;
+}
+
 export interface BleCharacteristic {
   uuid: string;
-  properties: { read?: boolean; write?: boolean; writeWithoutResponse?: boolean; notify?: boolean; indicate?: boolean };
+  properties: CharacteristicProperties;
 }
 
 export interface ConnectionState {
@@ -31,17 +42,28 @@ export interface IncomingValue {
   value: ArrayBuffer;
 }
 
+export type Listener<T> = (event: T) => void;
+
 export interface BleCentral {
+  /** Rejects with the platform's error when Bluetooth is off or not permitted. */
   openAdapter(): Promise<void>;
+  /** Ends discovery and every link made through this central. */
   closeAdapter(): Promise<void>;
-  startDiscovery(owner: object, onFound: (device: FoundDevice) => void): Promise<void>;
+  /** Rejects when discovery cannot start (adapter closed, Bluetooth off). */
+  startDiscovery(): Promise<void>;
   stopDiscovery(): Promise<void>;
+  onDeviceFound(owner: object, listener: Listener<FoundDevice> | null): void;
+  /** Needs an open adapter. Resolves once connected, or rejects; it has no time limit of its own. */
   connect(deviceId: string): Promise<void>;
   disconnect(deviceId: string): Promise<void>;
-  onConnectionState(owner: object, listener: ((state: ConnectionState) => void) | null): void;
+  /** Reports connections made and lost, whoever ended them. */
+  onConnectionState(owner: object, listener: Listener<ConnectionState> | null): void;
   services(deviceId: string): Promise<BleService[]>;
   characteristics(deviceId: string, serviceId: string): Promise<BleCharacteristic[]>;
   startNotifications(deviceId: string, serviceId: string, characteristicId: string): Promise<void>;
-  onValue(owner: object, listener: ((value: IncomingValue) => void) | null): void;
+  onValue(owner: object, listener: Listener<IncomingValue> | null): void;
+  /** One write of at most 20 bytes, with or without response as the characteristic allows. */
   write(deviceId: string, serviceId: string, characteristicId: string, value: ArrayBuffer): Promise<void>;
+  /** Drops every listener of the owner (a page being unloaded). */
+  removeListeners(owner: object): void;
 }

@@ -1,0 +1,37 @@
+// Time texts of the device link: the device clock "YYYY.MM.DD.HH.mm.ss" and
+// the record times "YYYY.MM.DD HH:mm:ss", both phone-local.
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A local time as the device writes and reads it. */
+export function deviceClockText(date: Date): string {
+  return `${date.getFullYear()}.${two(date.getMonth() + 1)}.${two(date.getDate())}.${two(date.getHours())}.${two(date.getMinutes())}.${two(date.getSeconds())}`;
+}
+
+/** A record time "YYYY.MM.DD HH:mm:ss", local. */
+export function recordTimeText(date: Date): string {
+  return `${date.getFullYear()}.${two(date.getMonth() + 1)}.${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}
+
+const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+function daysIn(year: number, month: number): number {
+  return new Date(Date.UTC(2000 + (year % 400), month, 0)).getUTCDate();
+}
+
+/** "YYYY-MM-DD HH:mm:ss" as a phone-local time, or undefined when it names no real calendar time. */
+export function parseLocalTime(text: string): Date | undefined {
+  const m = LOCAL_TIME.exec(text);
+  if (!m) return undefined;
+  const [year, month, day, hour, minute, second] = m.slice(1).map(Number);
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  const date = new Date(2000, month - 1, day, hour, minute, second);
+  date.setFullYear(year);
+  return date;
+}
+
+/** Device time minus the phone time at the clock fragment's arrival, in milliseconds. */
+export function clockErrorMs(deviceTime: Date, phoneTimeAtArrival: Date | number): number {
+  return deviceTime.getTime() - Number(phoneTimeAtArrival);
+}
