@@ -1,0 +1,164 @@
+// `npm run bench:server`: the training endpoints against an account with three
+// years of daily trainings, on loopback, with a fresh database file.
+// Goals: p99 ≤ 20 ms for the history and report queries; a 100-record upload
+// within 3× the same rows inserted raw in one transaction.
+import http from 'node:http';
+import { performance } from 'node:perf_hooks';
+import { startTestServer, type TestServer } from '../server/test-helpers';
+import { formatDate, formatDateTime } from '../server/time';
+import { storeTrainings, type Training } from '../server/trainings-store';
+import { setUserBirth, trainRecord, type TrainRecordFixture } from '../server/trainings-test-helpers';
+
+const DAY = 86400000;
+const YEARS = 3;
+const OTHER_ACCOUNTS = 10;
+const WARMUP = 50;
+const RUNS = 500;
+const UPLOAD_ROUNDS = 200;
+
+const dotted = (ms: number) => formatDateTime(ms).replace(/-/g, '.');
+
+/** Three trainings a day, one per eye mode, from `days` days before `end` up to it. */
+function dailyTrainings(end: number, days: number): Training[] {
+  const trainings: Training[] = [];
+  for (let d = days; d > 0; d--) {
+    const evening = new Date(end - d * DAY).setHours(19, 0, 0, 0);
+    for (const eyeMode of [1, 2, 3]) {
+      const start = evening + eyeMode * 10 * 60000;
+      trainings.push({
+        trainMode: 2, eyeMode, startTime: formatDateTime(start), endTime: formatDateTime(start + 180000),
+        forwardMs: 2500 + ((d * 37 + eyeMode * 11) % 900), reversalMs: 2200 + ((d * 53 + eyeMode * 7) % 800),
+        totalS: 180, trainForward: '', trainReversal: '', trainType: 0, trainComment: '',
+      });
+    }
+  }
+  return trainings;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function measure(label: string, call: (i: number) => Promise<{ code: number }>): Promise<{ label: string; p50: number; p99: number }> {
+  for (let i = 0; i < WARMUP; i++) await call(i);
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    const answer = await call(i);
+    times.push(performance.now() - t0);
+    if (answer.code !== 200) throw new Error(`${label}: answer ${answer.code}`);
+  }
+  times.sort((a, b) => a - b);
+  return { label, p50: percentile(times, 50), p99: percentile(times, 99) };
+}
+
+/** A keep-alive client on one socket, so that the figures are the server's and not a heavy client's. */
+function formClient(s: TestServer) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const port = Number(new URL(s.url).port);
+  return (path: string, body: string, token: string): Promise<{ code: number; msg: string; data?: unknown }> =>
+    new Promise((resolve, reject) => {
+      const request = http.request(
+        {
+          host: '127.0.0.1', port, path: `/api/${path}`, method: 'POST', agent,
+          headers: { Authorization: token, 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', 'Content-Length': Buffer.byteLength(body) },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+}
+
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+
+async function userId(s: TestServer, phone: string): Promise<{ token: string; id: number }> {
+  const token = await s.signIn(phone);
+  return { token, id: s.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number };
+}
+
+async function main(): Promise<void> {
+  const s = await startTestServer({ tokenExpiresIn: 24 * 3600 });
+  try {
+    const now = s.settings.clock();
+    const days = YEARS * 365;
+    const owner = await userId(s, '13900000000');
+    await setUserBirth(s, owner.token, '1995-04-12');
+    const history = dailyTrainings(now, days);
+    storeTrainings(s.db, owner.id, history, formatDateTime(now));
+    for (let k = 1; k <= OTHER_ACCOUNTS; k++) storeTrainings(s.db, (await userId(s, `1390000${String(k).padStart(4, '0')}`)).id, history, formatDateTime(now));
+    const total = s.db.prepare('SELECT COUNT(*) FROM trainings').pluck().get() as number;
+    console.log(`trainings stored: ${history.length} for the measured account, ${total} in all`);
+
+    const post = formClient(s);
+    const dayAt = (i: number, span: number) => {
+      const endMs = now - ((i * 7919) % (days - span)) * DAY;
+      return { first: endMs - span * DAY, last: endMs };
+    };
+    const results = [
+      await measure('getLimitsDateTrainInfo, a month', (i) => {
+        const { first, last } = dayAt(i, 30);
+        return post('train/train/getLimitsDateTrainInfo', form({
+          trainStartTime: formatDate(first).replace(/-/g, '.'), trainEndTime: formatDate(last).replace(/-/g, '.'), trainEyeMode: String(1 + (i % 3)),
+        }), owner.token);
+      }),
+      await measure('getLimitsDateTrainInfoDetails, 7 days', (i) => {
+        const { first, last } = dayAt(i, 7);
+        return post('train/train/getLimitsDateTrainInfoDetails', form({ startTime: formatDate(first), endTime: formatDate(last) }), owner.token);
+      }),
+      await measure('queryTrainInfoById, a year', (i) => {
+        const { first, last } = dayAt(i, 365);
+        return post('train/train/queryTrainInfoById', form({ startTime: formatDate(first), endTime: formatDate(last) }), owner.token);
+      }),
+    ];
+    console.log('\nendpoint                                   p50 ms   p99 ms   goal p99 ≤ 20 ms');
+    for (const r of results) console.log(`${r.label.padEnd(42)} ${r.p50.toFixed(2).padStart(6)}   ${r.p99.toFixed(2).padStart(6)}   ${r.p99 <= 20 ? 'met' : 'NOT MET'}`);
+
+    // Uploads: every round sends 100 new trainings; the same rows then go raw into another account.
+    const uploader = await userId(s, '13911111111');
+    const raw = await userId(s, '13922222222');
+    const insert = s.db.prepare(`INSERT INTO trainings (user_id, train_mode, eye_mode, start_time, end_time, forward_ms, reversal_ms, total_s,
+      train_forward, train_reversal, train_type, train_comment, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    const insertAll = s.db.transaction((rows: TrainRecordFixture[], createTime: string) => {
+      for (const r of rows) {
+        insert.run(raw.id, r.trainMode, r.trainEyeMode, r.trainStartTime.replace(/\./g, '-'), r.trainEndTime.replace(/\./g, '-'),
+          r.trainForwardTime, r.trainReversalTime, 180, r.trainForward, r.trainReversal, r.trainType, r.trainComment, createTime);
+      }
+    });
+    const uploadTimes: number[] = [];
+    const rawTimes: number[] = [];
+    for (let round = 0; round < UPLOAD_ROUNDS + 5; round++) {
+      const records = Array.from({ length: 100 }, (_, j) => {
+        const start = now - (round * 100 + j + 1) * 3600000;
+        return trainRecord(dotted(start), dotted(start + 180000), 1 + (j % 3), 2800 + j, 2300 + j);
+      });
+      // The form is encoded before the clock starts: that is the phone's work, not the server's.
+      const body = form({ trainUsers: JSON.stringify({ trainPO: records }) });
+      const t0 = performance.now();
+      const answer = await post('train/train/insertTrainInfo', body, uploader.token);
+      const t1 = performance.now();
+      insertAll(records, formatDateTime(now));
+      const t2 = performance.now();
+      if (answer.code !== 200 || (answer.data as { stored: number }).stored !== 100) throw new Error(`upload: ${answer.msg}`);
+      if (round >= 5) {
+        uploadTimes.push(t1 - t0);
+        rawTimes.push(t2 - t1);
+      }
+    }
+    uploadTimes.sort((a, b) => a - b);
+    rawTimes.sort((a, b) => a - b);
+    const ratio = percentile(uploadTimes, 50) / percentile(rawTimes, 50);
+    console.log('\n100-record upload                          p50 ms   p99 ms');
+    console.log(`insertTrainInfo over HTTP                  ${percentile(uploadTimes, 50).toFixed(2).padStart(6)}   ${percentile(uploadTimes, 99).toFixed(2).padStart(6)}`);
+    console.log(`raw prepared INSERT, one transaction       ${percentile(rawTimes, 50).toFixed(2).padStart(6)}   ${percentile(rawTimes, 99).toFixed(2).padStart(6)}`);
+    console.log(`upload / raw (p50): ${ratio.toFixed(2)}×   goal ≤ 3×: ${ratio <= 3 ? 'met' : 'NOT MET'}`);
+  } finally {
+    await s.close();
+  }
+}
+
+await main();
