@@ -121,3 +121,12 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
   };
   return server;
 }
+
+/** Every row of every table (but the migration list and the sign-in bookkeeping), to show that nothing changed. */
+export function snapshot(db: Db): string {
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('migrations', 'auth_tokens', 'sms_codes') AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .pluck()
+    .all() as string[];
+  return JSON.stringify(tables.map((table) => [table, db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all()]));
+}

@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { EnvelopeError } from './envelope';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -46,4 +47,19 @@ export function storeFile(dir: string, bytes: Buffer, kind: ImageKind): string {
 
 export function removeFiles(dir: string, names: string[]): void {
   for (const name of names) fs.rmSync(path.join(dir, name), { force: true });
+}
+
+interface FilePart {
+  file: NodeJS.ReadableStream & { truncated?: boolean };
+  toBuffer(): Promise<Buffer>;
+}
+
+export const TOO_LARGE = '文件过大，不能超过10MB';
+
+/** The whole file of a multipart part; a file cut at the size limit is refused. */
+export async function readFilePart(part: FilePart): Promise<Buffer> {
+  const bytes = await part.toBuffer();
+  // The multipart reader can miss the limit on the last chunk: check again.
+  if (part.file.truncated || bytes.length > MAX_UPLOAD_BYTES) throw new EnvelopeError(TOO_LARGE);
+  return bytes;
 }

@@ -6,7 +6,7 @@ import type { RouteContext } from '../context';
 import { envelopeFor, EnvelopeError, formatSchemaError, ok } from '../envelope';
 import { object, text } from '../schemas';
 import { formatDateTime } from '../time';
-import { detectImage, removeFiles, storeFile, type ImageKind } from '../uploads';
+import { detectImage, readFilePart, removeFiles, storeFile, type ImageKind } from '../uploads';
 import { NOT_AN_IMAGE } from './version';
 
 interface FeedbackForm {
@@ -88,7 +88,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
         fields[part.fieldname] = String(part.value);
         continue;
       }
-      const bytes = await part.toBuffer();
+      const bytes = await readFilePart(part);
       const position = /^image([0-7])$/.exec(part.fieldname)?.[1];
       if (position === undefined) throw new EnvelopeError(`未知的图片字段 ${part.fieldname.slice(0, 20)}`);
       const kind = detectImage(bytes);

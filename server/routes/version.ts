@@ -6,7 +6,7 @@ import { authenticated, requireUser } from '../auth';
 import type { RouteContext } from '../context';
 import { EnvelopeError, ok } from '../envelope';
 import { formatDateTime } from '../time';
-import { detectImage, mimeOfStoredName, removeFiles, storeFile } from '../uploads';
+import { detectImage, mimeOfStoredName, readFilePart, removeFiles, storeFile } from '../uploads';
 import { object, text } from '../schemas';
 
 /** Compares dotted version names numerically ("5.0.10" > "5.0.9"). */
@@ -51,7 +51,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
     let name: string | undefined;
     for await (const part of request.parts()) {
       if (part.type !== 'file') continue;
-      const bytes = await part.toBuffer();
+      const bytes = await readFilePart(part);
       if (part.fieldname !== 'file' || name) continue;
       const kind = detectImage(bytes);
       if (!kind) throw new EnvelopeError(NOT_AN_IMAGE);
