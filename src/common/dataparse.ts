@@ -165,18 +165,25 @@ export function robustIntervals(intervals: readonly number[]): number[] {
 const mean = (values: readonly number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
 const isWrong = (correct: FlipEvent['correct']) => !correct || correct === '0';
 
+/** Time between consecutive flips; a counter that wrapped in between adds 65535. */
+export function flipIntervals(times: readonly number[]): number[] {
+  const intervals: number[] = [];
+  for (let i = 1; i < times.length; i++) {
+    const interval = times[i] - times[i - 1];
+    intervals.push(interval <= 0 ? interval + COUNTER_WRAP : interval);
+  }
+  return intervals;
+}
+
 /** The flip statistics of one online training, or '' when it cannot be evaluated. */
 export function ParseData(events: readonly FlipEvent[]): FlipStatistics | '' {
   if (!Array.isArray(events) || events.length <= 2) return '';
   const times = events.map((event) => Number(event?.time));
   if (times.some((time) => !Number.isFinite(time))) return '';
-  const forwardIntervals: number[] = [];
-  const reversalIntervals: number[] = [];
-  for (let i = 1; i < times.length; i++) {
-    let interval = times[i] - times[i - 1];
-    if (interval <= 0) interval += COUNTER_WRAP;
-    (i % 2 === 1 ? forwardIntervals : reversalIntervals).push(interval);
-  }
+  const intervals = flipIntervals(times);
+  // accommodation at the even positions (first, third ...), relaxation at the odd ones
+  const forwardIntervals = intervals.filter((_, i) => i % 2 === 0);
+  const reversalIntervals = intervals.filter((_, i) => i % 2 === 1);
   const forwardCycle = forwardIntervals.length;
   const reversalCycle = reversalIntervals.length;
   for (let u = events.length - 1; u >= 1; u--) {
