@@ -198,6 +198,8 @@ describe('passwords', () => {
     expect((await s.postJson('auth/user/check_code', { username: phone, uuid, code: TEST_SMS_CODE })).code).toBe(200);
     // The checked code cannot be used to sign in as well.
     expect((await loginCode(s, phone, uuid)).code).toBe(500);
+    const otherUuid = { username: phone, password: passwordDigest('evil11'), uuid: 'f'.repeat(32) };
+    expect((await s.postJson('auth/user/doUserPwdByTel', otherUuid)).code).toBe(500);
     expect((await reset('new123')).code).toBe(200);
     expect((await reset('evil11')).code).toBe(500);
     expect((await s.postJson('auth/user/login_psw', { telphone: phone, password: passwordDigest('new123') })).code).toBe(200);

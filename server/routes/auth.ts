@@ -61,14 +61,14 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
   // after check_code has accepted a code for that number (and of that uuid when given).
   app.post<{ Body: { username: string; password: string; uuid?: string } }>(
     '/auth/user/doUserPwdByTel',
-    { schema: { body: object({ username: phone, password: digest, uuid }, ['username', 'password']) } },
+    { schema: { body: object({ username: phone, password: digest, uuid: { type: 'string', pattern: '^([0-9a-f]{32})?$' } }, ['username', 'password']) } },
     async (request) => {
       const { username, password, uuid: codeId } = request.body;
       const user = findUserByPhone(db, username);
       if (!user) throw new EnvelopeError('该手机号未注册');
       const hash = await hashPassword(password);
       const allowed = db.transaction(() => {
-        if (!spendResetPermission(db, now(), username, codeId)) return false;
+        if (!spendResetPermission(db, now(), username, codeId || undefined)) return false;
         setPasswordHash(db, user.id, hash);
         return true;
       })();
