@@ -1,0 +1,212 @@
+// The home page's data: the load sequence (password, profile, bound device,
+// latest training day), the selected training and the message popup. The
+// page passes in its reactive state; everything here works on plain objects.
+import dayjs from 'dayjs';
+import { platform } from '../../platform';
+import { $http, type HttpClient } from '../request';
+import { $to } from '../navigate';
+import type { BoundDevice } from '../../store';
+import {
+  REMINDER_CONTENT, cyclesPerMinute, dayText, daysSince, durationText, reminderTitle, type ServerTraining,
+} from './display';
+
+export interface HomeState {
+  windowHeight: number | '';
+  windowWidth: number | '';
+  currentTrainDate: string;
+  currentCycles: string;
+  currentTrainTime: string;
+  hasTrainInfo: boolean;
+  hasDevice: boolean;
+  trainInfo: ServerTraining[];
+  isOnready: boolean;
+  isShowPopup: boolean;
+  popup_title: string;
+  popup_content: string;
+  currentTrainInfo: number;
+}
+
+export function initialHomeState(now: Date = new Date()): HomeState {
+  return {
+    windowHeight: '',
+    windowWidth: '',
+    currentTrainDate: dayjs(now).format('YYYY.MM.DD'),
+    currentCycles: '',
+    currentTrainTime: '',
+    hasTrainInfo: false,
+    hasDevice: false,
+    trainInfo: [],
+    isOnready: false,
+    isShowPopup: false,
+    popup_title: '',
+    popup_content: '',
+    currentTrainInfo: 0,
+  };
+}
+
+export const TRAIN_EYE_MODE_KEY = 'trainEyeMode';
+const SET_PASSWORD_ROUTE = '/pages/login/setPassword/setPassword';
+const REGISTER_ROUTE = '/pages/login/register/register';
+const HISTORY_ROUTE = '/pages/history/history';
+
+export interface HomeOptions {
+  http?: HttpClient;
+  /** Keeps the bound device in the store (`SET`). */
+  setMyDevice(device: BoundDevice): void;
+  /** Hands the history tab its day (`setCurrentTrainDate`). */
+  setCurrentTrainDate(day: string): void;
+  now?: () => Date;
+}
+
+/** The first bound device of the server's answer, or undefined for an empty one. */
+export function firstBoundDevice(answer: unknown): BoundDevice | undefined {
+  if (!Array.isArray(answer) || answer.length === 0) return undefined;
+  const first = answer[0];
+  return first && typeof first === 'object' ? (first as BoundDevice) : undefined;
+}
+
+const hide = () => platform.ui.hideLoading();
+
+export class Home {
+  /** The bound device record: the first of the server's list, or undefined. */
+  boundDevice: BoundDevice | undefined;
+  private readonly http: HttpClient;
+  private readonly now: () => Date;
+
+  constructor(readonly state: HomeState, private readonly options: HomeOptions) {
+    this.http = options.http ?? $http;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  /** The load when the page is created; the two account modals do not hold it up. */
+  async load(): Promise<void> {
+    const { ui, screen } = platform;
+    ui.showLoading({ title: '获取数据...', mask: true });
+    try {
+      const size = screen.windowSize();
+      this.state.windowHeight = size.height - screen.statusBarHeight();
+      this.state.windowWidth = size.width;
+    } catch {
+      // The layout does without the size.
+    }
+    this.state.currentTrainDate = dayjs(this.now()).format('YYYY.MM.DD');
+    try {
+      await this.isHasPassWord();
+      await this.getUserInfo();
+      await this.getbindDevice();
+      this.state.isOnready = true;
+      hide();
+    } catch {
+      hide();
+      ui.toast({ title: '网络错误，请重试!', icon: 'none' });
+    }
+  }
+
+  async isHasPassWord(): Promise<void> {
+    const hasPassword = await this.http.get('management2/app/user/isHasPassWord');
+    if (hasPassword) return;
+    void platform.ui.modal({ title: '提示', content: '前往设置密码', showCancel: false }).then((answer) => {
+      if (answer.confirm) $to(SET_PASSWORD_ROUTE);
+    });
+  }
+
+  async getUserInfo(): Promise<void> {
+    const user = (await this.http.get('management2/app/user/queryUserById')) as Record<string, unknown> | undefined;
+    const complete = Boolean(user?.userTrueName) && Boolean(user?.userBirth) && Boolean(user?.userGender) && Number(user?.userGender) !== 0;
+    if (complete) return;
+    void platform.ui.modal({ title: '提示', content: '请完善个人信息', showCancel: false }).then((answer) => {
+      if (answer.confirm) $to(REGISTER_ROUTE, {}, 'launch');
+    });
+  }
+
+  /** The bound device, then its latest training day and the day reminder. */
+  async getbindDevice(): Promise<void> {
+    try {
+      const answer = await this.http.get('device/getbindDevice');
+      const device = firstBoundDevice(answer);
+      if (!device) {
+        this.boundDevice = undefined;
+        this.state.hasDevice = false;
+        return;
+      }
+      this.boundDevice = device;
+      this.state.hasDevice = true;
+      this.options.setMyDevice(device);
+      await this.getLastDateTrainInfo();
+      this.remindOfSync();
+    } catch (error) {
+      hide();
+      void platform.ui.modal({ title: '提示', content: '网络超时，请重试', showCancel: false });
+      throw error;
+    }
+  }
+
+  async getLastDateTrainInfo(): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await this.http.get('train/train/getLastDateTrainInfo');
+    } catch {
+      hide();
+      throw new Error('网络异常');
+    }
+    const list = Array.isArray(answer) ? answer.filter((item): item is ServerTraining => Boolean(item) && typeof item === 'object') : [];
+    this.state.trainInfo = list;
+    if (list.length === 0) {
+      this.state.hasTrainInfo = false;
+      return;
+    }
+    this.state.hasTrainInfo = true;
+    // A shorter list than before keeps the carousel on its last training.
+    if (this.state.currentTrainInfo >= list.length) this.state.currentTrainInfo = list.length - 1;
+    this.showSelected();
+    try {
+      platform.storage.set(TRAIN_EYE_MODE_KEY, this.selected()?.trainEyeMode);
+    } catch {
+      // The history page falls back to its own default eye mode.
+    }
+  }
+
+  selected(): ServerTraining | undefined {
+    return this.state.trainInfo[this.state.currentTrainInfo];
+  }
+
+  /** Date, cycles and duration of the selected training. */
+  showSelected(): void {
+    const training = this.selected();
+    if (!training) return;
+    this.state.currentTrainDate = dayText(training.trainTime, '.') || this.state.currentTrainDate;
+    this.state.currentCycles = cyclesPerMinute(training);
+    this.state.currentTrainTime = durationText(training);
+  }
+
+  /** The carousel moved. */
+  swiperChange(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= this.state.trainInfo.length) return;
+    this.state.currentTrainInfo = index;
+    this.showSelected();
+  }
+
+  /** Opens the history tab on the selected training's day. */
+  historyDetail(): void {
+    const day = dayText(this.selected()?.trainTime, '-');
+    if (day) this.options.setCurrentTrainDate(day);
+    $to(HISTORY_ROUTE, {}, 'tab');
+  }
+
+  private remindOfSync(): void {
+    const first = this.state.trainInfo[0];
+    if (!first) return;
+    const title = reminderTitle(daysSince(first.trainTime, this.now()));
+    if (title) this.openPopup(title, REMINDER_CONTENT);
+  }
+
+  openPopup(title: string, content: string): void {
+    this.state.popup_title = title;
+    this.state.popup_content = content;
+    this.state.isShowPopup = true;
+  }
+
+  togglePopup(): void {
+    this.state.isShowPopup = !this.state.isShowPopup;
+  }
+}

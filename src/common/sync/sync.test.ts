@@ -1,0 +1,255 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSimRadio, type SimDevice, type SimDeviceOptions, type SimRadio } from '../../../sim';
+import type { BleCentral } from '../../platform';
+import { DeviceSync, END_MARKER_LIMIT_MS, SYNC_POPUPS, SYNC_TEXTS, type SyncHost } from './sync';
+import { installDevicePlatform, stubHttp, uploadedRecords, type StubHttp } from './testing';
+
+const NAME = 'oXENA3-TEST01';
+const START = new Date(2024, 2, 10, 8, 0, 0);
+
+interface Run {
+  sync: DeviceSync;
+  device: SimDevice;
+  radio: SimRadio;
+  http: StubHttp;
+  ui: ReturnType<typeof installDevicePlatform>['ui'];
+  popups: Array<{ title: string; at: number }>;
+  stops: number[];
+  /** Time of the pull. */
+  t0: number;
+  popupOpen: boolean;
+}
+
+const training = (start: string, end: string) => ({ eyeMode: 3 as const, start, end, forwardMs: 600, reversalMs: 900 });
+
+function setUp(options: Partial<SimDeviceOptions> = {}, ble?: (radio: SimRadio) => BleCentral, upload: () => unknown = () => null): Run {
+  const radio = createSimRadio([{ name: NAME, ...options }]);
+  const central = ble ? ble(radio) : radio;
+  const { ui } = installDevicePlatform(central);
+  const http = stubHttp({ 'train/train/insertTrainInfo': upload });
+  const run = { radio, http, ui, popups: [], stops: [], t0: 0, popupOpen: false, device: radio.device(NAME)! } as unknown as Run;
+  const host: SyncHost = {
+    boundDeviceName: () => NAME,
+    isPopupOpen: () => run.popupOpen,
+    openPopup: (title) => run.popups.push({ title, at: Date.now() }),
+    closePopup: () => run.popups.push({ title: '(closed)', at: Date.now() }),
+    stopPullDownRefresh: () => run.stops.push(Date.now()),
+    reload: async () => {},
+    openBinding: () => {},
+  };
+  run.sync = new DeviceSync(host, { owner: {}, ble: central, http });
+  return run;
+}
+
+async function pullAndSettle(run: Run, limitMs = 120000): Promise<void> {
+  run.t0 = Date.now();
+  run.sync.pull();
+  for (let waited = 0; waited < limitMs && (run.sync.running || waited === 0); waited += 50) {
+    await vi.advanceTimersByTimeAsync(50);
+  }
+  // Let the last commands reach the device and the device end its link.
+  await vi.advanceTimersByTimeAsync(1000);
+}
+
+const commands = (run: Run) => run.device.received().filter((c) => !c.text.startsWith('p='));
+const texts = (run: Run) => commands(run).map((c) => c.text.replace(/^t=.*/, 't='));
+const popupAt = (run: Run, title: string) => run.popups.find((p) => p.title === title)?.at ?? NaN;
+const commandAt = (run: Run, text: string) => commands(run).find((c) => c.text === text)?.at ?? NaN;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: START });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('device clock', () => {
+  it.each([
+    { offset: 90000, setClock: true, start: '2024.03.09 23:59:30', end: '2024.03.10 00:09:30', day: '2024.03.09' },
+    { offset: -90000, setClock: true, start: '2024.03.10 00:01:00', end: '2024.03.10 00:11:00', day: '2024.03.10' },
+    { offset: 30000, setClock: false, start: '2024.03.10 00:01:00', end: '2024.03.10 00:11:00', day: '2024.03.10' },
+    { offset: -30000, setClock: false, start: '2024.03.10 00:01:00', end: '2024.03.10 00:11:00', day: '2024.03.10' },
+  ])('device $offset ms off: "t=" $setClock, records from $start', async ({ offset, setClock, start, end, day }) => {
+    const run = setUp({ clockOffsetMs: offset, trainings: [training('2024-03-10 00:01:00', '2024-03-10 00:11:00')] });
+    await pullAndSettle(run);
+    const setClockCommands = commands(run).filter((c) => c.text.startsWith('t='));
+    expect(setClockCommands).toHaveLength(setClock ? 1 : 0);
+    if (setClock) {
+      // The phone's time as the device clock text, and the device now agrees with the phone.
+      expect(setClockCommands[0].text).toMatch(/^t=2024\.03\.10\.08\.00\.\d{2}$/);
+      expect(Math.abs(run.device.clockOffset())).toBeLessThan(1000);
+    }
+    expect(uploadedRecords(run.http)).toEqual([
+      expect.objectContaining({ trainTime: day, trainStartTime: start, trainEndTime: end, trainForwardTime: 600, trainReversalTime: 900 }),
+    ]);
+  });
+});
+
+describe('endings', () => {
+  const stored = [training('2024-03-10 07:00:00', '2024-03-10 07:05:00'), training('2024-03-10 07:10:00', '2024-03-10 07:16:00')];
+  const unreadable = [{ ...training('2024-03-10 07:00:00', '2024-03-10 07:05:00'), eyeMode: 12 as never }];
+  const refuse = () => { throw new Error('网络请求失败'); };
+
+  it.each([
+    {
+      name: 'no records',
+      trainings: [],
+      upload: () => null,
+      popups: [SYNC_POPUPS.noRecords[0]],
+      anchor: SYNC_POPUPS.noRecords[0],
+      sent: [['close', 1000]],
+      stop: 2000,
+      uploads: 0,
+      left: 0,
+    },
+    {
+      name: 'uploaded',
+      trainings: stored,
+      upload: () => null,
+      popups: [SYNC_POPUPS.receiving[0], SYNC_POPUPS.uploaded[0]],
+      anchor: SYNC_POPUPS.uploaded[0],
+      sent: [['status=1', 1000], ['close', 2000]],
+      stop: 3000,
+      uploads: 1,
+      left: 0,
+    },
+    {
+      name: 'upload failed',
+      trainings: stored,
+      upload: refuse,
+      popups: [SYNC_POPUPS.receiving[0], SYNC_POPUPS.uploadFailed[0]],
+      anchor: SYNC_POPUPS.uploadFailed[0],
+      sent: [['close', 1000]],
+      stop: 2000,
+      uploads: 1,
+      left: 2,
+    },
+    {
+      name: 'announced but none readable',
+      trainings: unreadable,
+      upload: () => null,
+      popups: [SYNC_POPUPS.receiving[0], SYNC_POPUPS.unreadable[0]],
+      anchor: SYNC_POPUPS.unreadable[0],
+      sent: [['close', 2000]],
+      stop: 3000,
+      uploads: 0,
+      left: 1,
+    },
+  ])('$name', async ({ trainings, upload, popups, anchor, sent, stop, uploads, left }) => {
+    const run = setUp({ trainings }, undefined, upload);
+    await pullAndSettle(run);
+    expect(run.popups.map((p) => p.title)).toEqual(popups);
+    expect(texts(run)).toEqual(sent.map(([text]) => text));
+    const at = popupAt(run, anchor as string);
+    for (const [text, delay] of sent) expect(commandAt(run, text as string) - at).toBe(delay);
+    expect(run.stops).toEqual([at + stop]);
+    expect(run.http.calls).toHaveLength(uploads);
+    expect(run.device.trainings()).toHaveLength(left);
+    expect(run.device.connected).toBe(false);
+    expect(run.ui.alerts).toEqual([]);
+  });
+
+  it('the burst ends 2 s after its last fragment, the end marker is looked for 1 s later', async () => {
+    const run = setUp({ trainings: stored });
+    await pullAndSettle(run);
+    const receiving = popupAt(run, SYNC_POPUPS.receiving[0]);
+    expect(run.http.calls[0].at - receiving).toBe(1000);
+  });
+
+  it('uploads the records in the order of the dump, as the parser builds them', async () => {
+    const run = setUp({ trainings: stored });
+    await pullAndSettle(run);
+    expect(uploadedRecords(run.http)).toEqual([
+      {
+        trainMode: 2, trainEyeMode: 3, trainTime: '2024.03.10', trainStartTime: '2024.03.10 07:00:00', trainEndTime: '2024.03.10 07:05:00',
+        trainForwardTime: 600, trainReversalTime: 900, trainForward: '', trainReversal: '', trainType: 0, trainComment: '',
+      },
+      expect.objectContaining({ trainStartTime: '2024.03.10 07:10:00' }),
+    ]);
+  });
+});
+
+describe('failures', () => {
+  it('a pull while the popup is open only stops the indicator', async () => {
+    const run = setUp({ trainings: [training('2024-03-10 07:00:00', '2024-03-10 07:05:00')] });
+    run.popupOpen = true;
+    await pullAndSettle(run);
+    expect(run.stops).toEqual([run.t0]);
+    expect(run.radio.adapterOpen).toBe(false);
+    expect(run.device.received()).toEqual([]);
+  });
+
+  it('a device out of reach: four windows of 5000 ms, then the alert', async () => {
+    const run = setUp({ inRange: false });
+    const discovery = vi.spyOn(run.radio, 'startDiscovery');
+    await pullAndSettle(run);
+    expect(discovery).toHaveBeenCalledTimes(4);
+    expect(run.ui.alerts).toEqual([{ content: SYNC_TEXTS.notFound }]);
+    expect(run.stops[0] - run.t0).toBe(20000);
+    expect(run.radio.adapterOpen).toBe(false);
+  });
+
+  it('a device that advertises its name only as local name is found', async () => {
+    const run = setUp({ advertise: 'localName', trainings: [training('2024-03-10 07:00:00', '2024-03-10 07:05:00')] });
+    await pullAndSettle(run);
+    expect(run.popups.map((p) => p.title)).toContain(SYNC_POPUPS.uploaded[0]);
+    expect(run.device.trainings()).toEqual([]);
+  });
+
+  it('five unanswered unlock lines: the alert right after the fifth, link and adapter closed', async () => {
+    const run = setUp({ faults: { noUnlockAnswer: true }, trainings: [training('2024-03-10 07:00:00', '2024-03-10 07:05:00')] });
+    await pullAndSettle(run);
+    const unlocks = run.device.received().filter((c) => c.text.startsWith('p='));
+    expect(unlocks).toHaveLength(5);
+    expect(unlocks.map((c, i) => c.at - unlocks[0].at)).toEqual([0, 1000, 2000, 3000, 4000]);
+    expect(run.ui.alerts).toEqual([{ content: SYNC_TEXTS.connectFailed }]);
+    expect(run.stops).toEqual([unlocks[4].at]);
+    expect(run.device.connected).toBe(false);
+    expect(run.radio.adapterOpen).toBe(false);
+  });
+
+  it.each(['unlock', 'burst', 'records'] as const)('a link dropped at %s: the alert, nothing uploaded, the records stay on the device', async (dropAt) => {
+    const stored = [training('2024-03-10 07:00:00', '2024-03-10 07:05:00'), training('2024-03-10 07:10:00', '2024-03-10 07:16:00')];
+    const run = setUp({ faults: { dropAt }, trainings: stored });
+    await pullAndSettle(run);
+    expect(run.ui.alerts).toEqual([{ content: SYNC_TEXTS.linkLost }]);
+    expect(run.http.calls).toEqual([]);
+    expect(run.device.trainings()).toHaveLength(2);
+    expect(run.stops).toHaveLength(1);
+    expect(run.sync.running).toBe(false);
+    // Nothing of the sync is left running.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('records announced, then silence on a link the phone still thinks up: no upload after the time limit', async () => {
+    // A phone that does not report the drop.
+    const quietDrops = (radio: SimRadio): BleCentral => {
+      const central = Object.create(radio) as SimRadio;
+      central.onConnectionState = (owner, listener) =>
+        radio.onConnectionState(owner, listener && ((state) => state.connected && listener(state)));
+      return central;
+    };
+    const stored = [training('2024-03-10 07:00:00', '2024-03-10 07:05:00'), training('2024-03-10 07:10:00', '2024-03-10 07:16:00')];
+    const run = setUp({ faults: { dropAt: 'records' }, trainings: stored }, quietDrops);
+    await pullAndSettle(run);
+    const receiving = popupAt(run, SYNC_POPUPS.receiving[0]);
+    expect(run.popups.map((p) => p.title)).toEqual([SYNC_POPUPS.receiving[0], '(closed)']);
+    expect(popupAt(run, '(closed)') - receiving).toBe(END_MARKER_LIMIT_MS);
+    expect(run.ui.alerts).toEqual([{ content: SYNC_TEXTS.endMarkerMissing }]);
+    expect(run.http.calls).toEqual([]);
+    expect(run.device.trainings()).toHaveLength(2);
+  });
+
+  it('a page that leaves mid-sync stops everything', async () => {
+    const run = setUp({ trainings: [training('2024-03-10 07:00:00', '2024-03-10 07:05:00')] });
+    run.sync.pull();
+    await vi.advanceTimersByTimeAsync(4500);
+    run.sync.close();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(run.http.calls).toEqual([]);
+    expect(run.device.connected).toBe(false);
+    expect(run.radio.adapterOpen).toBe(false);
+    expect(run.ui.alerts).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
