@@ -220,11 +220,6 @@ function instructionPicture(number: number, step: Step): string {
   );
 }
 
-const keyPad = (cx: number, cy: number) => `
-  <circle cx="${cx}" cy="${cy}" r="90" fill="#e3f4fd" stroke="${SKY}" stroke-width="5"/>
-  ${['上', '右', '下', '左'].map((t, i) => label(cx + [0, 60, 0, -60][i], cy + [-50, 10, 70, 10][i], t, { size: 26, color: SKY, weight: 700 })).join('')}
-  <circle cx="${cx}" cy="${cy}" r="30" fill="${SKY}"/>`;
-
 const STEPS: Step[] = [
   {
     title: '认识翎瞳',

@@ -5,7 +5,8 @@ import { authenticated, requireUser } from '../auth';
 import type { RouteContext } from '../context';
 import { EnvelopeError, ok, okRows } from '../envelope';
 import { findMember, visionDetails } from '../members-store';
-import { id, object, optionalDate, page, pageNum, pageSize } from '../schemas';
+import { memberPage, memberPageSchema, type MemberPageQuery } from '../member-pages';
+import { id, object } from '../schemas';
 import { formatDateTime } from '../time';
 
 interface ArchiveForm {
@@ -46,23 +47,12 @@ const axisValue = (text: string) => (text === '' ? null : Number(text));
 export default async function routes(app: FastifyInstance, { db, settings }: RouteContext): Promise<void> {
   app.addHook('onRequest', authenticated);
 
-  app.get<{ Querystring: { pageNum: number; pageSize: number; menberId: number; beginTime: string; endTime: string } }>(
+  app.get<{ Querystring: MemberPageQuery }>(
     '/app/menbervisualrecord/listByMenberId',
-    { schema: { querystring: object({ pageNum, pageSize, menberId: id, beginTime: optionalDate, endTime: optionalDate }, ['menberId']) } },
+    { schema: { querystring: memberPageSchema } },
     async (request) => {
-      const userId = requireUser(request);
-      const { menberId, beginTime, endTime } = request.query;
-      if (!findMember(db, userId, menberId)) throw new EnvelopeError('成员不存在');
-      const { limit, offset } = page(request.query.pageNum, request.query.pageSize);
-      const rows = db
-        .prepare(
-          `SELECT * FROM vision_records WHERE user_id = @userId AND member_id = @menberId
-             AND (@beginTime = '' OR substr(create_time, 1, 10) >= @beginTime)
-             AND (@endTime = '' OR substr(create_time, 1, 10) <= @endTime)
-           ORDER BY create_time DESC, id DESC LIMIT @limit OFFSET @offset`,
-        )
-        .all({ userId, menberId, beginTime, endTime, limit, offset }) as Parameters<typeof visionDetails>[0][];
-      return okRows(rows.map((row) => ({ ...visionDetails(row), menberId })));
+      const rows = memberPage<Parameters<typeof visionDetails>[0]>(db, 'archives', requireUser(request), request.query);
+      return okRows(rows.map((row) => ({ ...visionDetails(row), menberId: request.query.menberId })));
     },
   );
 

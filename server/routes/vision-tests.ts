@@ -5,7 +5,8 @@ import { authenticated, requireUser } from '../auth';
 import type { RouteContext } from '../context';
 import { EnvelopeError, ok, okRows } from '../envelope';
 import { findMember, memberRecord } from '../members-store';
-import { dateTime, id, object, optionalDate, page, pageNum, pageSize, text } from '../schemas';
+import { memberPage, memberPageSchema, type MemberPageQuery } from '../member-pages';
+import { dateTime, id, object, text } from '../schemas';
 import { formatDateTime } from '../time';
 
 interface VisionTestRow {
@@ -75,24 +76,10 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
     return row;
   };
 
-  app.post<{ Body: { pageNum: number; pageSize: number; menberId: number; beginTime: string; endTime: string } }>(
+  app.post<{ Body: MemberPageQuery }>(
     '/app/visionTest/getVisionTestInfoListBYMenberId',
-    { schema: { body: object({ pageNum, pageSize, menberId: id, beginTime: optionalDate, endTime: optionalDate }, ['menberId']) } },
-    async (request) => {
-      const userId = requireUser(request);
-      const { menberId, beginTime, endTime } = request.body;
-      if (!findMember(db, userId, menberId)) throw new EnvelopeError('成员不存在');
-      const { limit, offset } = page(request.body.pageNum, request.body.pageSize);
-      const rows = db
-        .prepare(
-          `SELECT * FROM vision_tests WHERE user_id = @userId AND member_id = @menberId
-             AND (@beginTime = '' OR substr(create_time, 1, 10) >= @beginTime)
-             AND (@endTime = '' OR substr(create_time, 1, 10) <= @endTime)
-           ORDER BY create_time DESC, id DESC LIMIT @limit OFFSET @offset`,
-        )
-        .all({ userId, menberId, beginTime, endTime, limit, offset }) as VisionTestRow[];
-      return okRows(rows.map(testRecord));
-    },
+    { schema: { body: memberPageSchema } },
+    async (request) => okRows(memberPage<VisionTestRow>(db, 'tests', requireUser(request), request.body).map(testRecord)),
   );
 
   app.delete<{ Params: { visionTestId: number } }>(
