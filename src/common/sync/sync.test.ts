@@ -88,13 +88,14 @@ describe('device clock', () => {
 describe('endings', () => {
   const stored = [training('2024-03-10 07:00:00', '2024-03-10 07:05:00'), training('2024-03-10 07:10:00', '2024-03-10 07:16:00')];
   const unreadable = [{ ...training('2024-03-10 07:00:00', '2024-03-10 07:05:00'), eyeMode: 12 as never }];
-  const refuse = () => { throw new Error('网络请求失败'); };
+  const refuse = (): unknown => { throw new Error('网络请求失败'); };
+  const accept = (): unknown => null;
 
   it.each([
     {
       name: 'no records',
       trainings: [],
-      upload: () => null,
+      upload: accept,
       popups: [SYNC_POPUPS.noRecords[0]],
       anchor: SYNC_POPUPS.noRecords[0],
       sent: [['close', 1000]],
@@ -105,7 +106,7 @@ describe('endings', () => {
     {
       name: 'uploaded',
       trainings: stored,
-      upload: () => null,
+      upload: accept,
       popups: [SYNC_POPUPS.receiving[0], SYNC_POPUPS.uploaded[0]],
       anchor: SYNC_POPUPS.uploaded[0],
       sent: [['status=1', 1000], ['close', 2000]],
@@ -127,7 +128,7 @@ describe('endings', () => {
     {
       name: 'announced but none readable',
       trainings: unreadable,
-      upload: () => null,
+      upload: accept,
       popups: [SYNC_POPUPS.receiving[0], SYNC_POPUPS.unreadable[0]],
       anchor: SYNC_POPUPS.unreadable[0],
       sent: [['close', 2000]],

@@ -1,0 +1,33 @@
+// Where no camera can read codes: a dialog in which the user types the code
+// printed on the device.
+import { h, ref } from 'vue';
+import { Field, showConfirmDialog } from 'vant';
+
+export const CODE_DIALOG = {
+  title: '输入机身码',
+  placeholder: '请输入设备机身上的编码',
+} as const;
+
+/** The typed text (possibly empty), or undefined when the user cancelled. */
+export async function askForCode(): Promise<string | undefined> {
+  const code = ref('');
+  try {
+    await showConfirmDialog({
+      title: CODE_DIALOG.title,
+      className: 'app-code-dialog',
+      message: () =>
+        h(Field, {
+          modelValue: code.value,
+          'onUpdate:modelValue': (value: string) => (code.value = value),
+          placeholder: CODE_DIALOG.placeholder,
+          clearable: true,
+          autofocus: true,
+          maxlength: 64,
+          class: 'app-code-field',
+        }),
+    });
+  } catch {
+    return undefined;
+  }
+  return code.value;
+}
