@@ -7,7 +7,8 @@ import { performance } from 'node:perf_hooks';
 import { startTestServer, type TestServer } from '../server/test-helpers';
 import { formatDate, formatDateTime } from '../server/time';
 import { storeTrainings, type Training } from '../server/trainings-store';
-import { setUserBirth, trainRecord, type TrainRecordFixture } from '../server/trainings-test-helpers';
+import type { TrainRecord } from '../server/train-upload';
+import { setUserBirth, trainRecord } from '../server/trainings-test-helpers';
 
 const DAY = 86400000;
 const YEARS = 3;
@@ -123,7 +124,7 @@ async function main(): Promise<void> {
     const raw = await userId(s, '13922222222');
     const insert = s.db.prepare(`INSERT INTO trainings (user_id, train_mode, eye_mode, start_time, end_time, forward_ms, reversal_ms, total_s,
       train_forward, train_reversal, train_type, train_comment, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    const insertAll = s.db.transaction((rows: TrainRecordFixture[], createTime: string) => {
+    const insertAll = s.db.transaction((rows: TrainRecord[], createTime: string) => {
       for (const r of rows) {
         insert.run(raw.id, r.trainMode, r.trainEyeMode, r.trainStartTime.replace(/\./g, '-'), r.trainEndTime.replace(/\./g, '-'),
           r.trainForwardTime, r.trainReversalTime, 180, r.trainForward, r.trainReversal, r.trainType, r.trainComment, createTime);

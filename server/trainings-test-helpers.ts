@@ -1,23 +1,10 @@
 // Fixtures for the device, training and online-training tests.
 import type { Envelope } from './envelope';
 import type { TestServer } from './test-helpers';
-
-export interface TrainRecordFixture {
-  trainMode: number;
-  trainEyeMode: number;
-  trainTime: string;
-  trainStartTime: string;
-  trainEndTime: string;
-  trainForwardTime: number;
-  trainReversalTime: number;
-  trainForward: string;
-  trainReversal: string;
-  trainType: number;
-  trainComment: string;
-}
+import type { TrainRecord } from './train-upload';
 
 /** A device record as the app's parser builds it; start and end in the device's "YYYY.MM.DD HH:mm:ss". */
-export function trainRecord(start: string, end: string, eyeMode = 1, forwardMs = 3000, reversalMs = 2500): TrainRecordFixture {
+export function trainRecord(start: string, end: string, eyeMode = 1, forwardMs = 3000, reversalMs = 2500): TrainRecord {
   return {
     trainMode: 2,
     trainEyeMode: eyeMode,
