@@ -1,6 +1,12 @@
 // The BLE central, the location check and the code scanner: the plugins on
 // phones, the simulated devices in a browser.
-import type { Platform } from '../platform';
+import type { Platform, ScannerService } from '../platform';
+
+async function codeScanner(native: boolean): Promise<ScannerService> {
+  if (!native) return (await import('../platform/scanner/browser')).createBrowserScanner();
+  const [{ createMlkitScanner }, { Capacitor }] = await Promise.all([import('../platform/scanner/capacitor'), import('@capacitor/core')]);
+  return createMlkitScanner(() => Capacitor.getPlatform());
+}
 
 export async function deviceServices(native: boolean): Promise<Partial<Platform>> {
   if (native) {
@@ -8,8 +14,8 @@ export async function deviceServices(native: boolean): Promise<Partial<Platform>
       import('../platform/ble/capacitor'),
       import('../platform/location/capacitor'),
     ]);
-    return { ble: createCapacitorBle(), location: createCapacitorLocation() };
+    return { ble: createCapacitorBle(), location: createCapacitorLocation(), scanner: await codeScanner(native) };
   }
   const { startDemo } = await import('../../sim/demo');
-  return { ble: startDemo() };
+  return { ble: startDemo(), scanner: await codeScanner(native) };
 }
