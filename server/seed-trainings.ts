@@ -14,7 +14,7 @@ export interface SeedTrainingsOptions {
 
 /** The demo account's bound device: a second-generation lens (type "1"). */
 export const DEMO_DEVICE = {
-  deviceName: 'oXENA2-DEMO',
+  deviceName: 'oXENA2-DEMO02',
   deviceType: '1',
   deviceMode: 1,
   bleAddressAndriod: 'D4:36:39:2A:0D:01',
