@@ -75,7 +75,7 @@ export function eyeModeLine(eyeMode: unknown): string {
 /** Whole days from the start of the training's day until now; undefined when the day is unreadable. */
 export function daysSince(trainTime: unknown, now: Date = new Date()): number | undefined {
   const day = readTime(trainTime);
-  return day ? dayjs(now).diff(day.startOf('day'), 'day') : undefined;
+  return day ? Math.floor(dayjs(now).diff(day.startOf('day'), 'day', true)) : undefined;
 }
 
 /** The title of the day reminder, or undefined when the last training is of today. */

@@ -15,6 +15,8 @@ export async function askForCode(): Promise<string | undefined> {
     await showConfirmDialog({
       title: CODE_DIALOG.title,
       className: 'app-code-dialog',
+      confirmButtonText: '确定',
+      cancelButtonText: '取消',
       message: () =>
         h(Field, {
           modelValue: code.value,

@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSimRadio, type SimDeviceOptions, type SimRadio } from '../../../sim';
+import { installDevicePlatform, stubHttp, type StubHttp } from '../sync/testing';
+import { BINDING_STATUS, DeviceBinding, initialBindingState, type BindingMode, type BindingState } from './binding';
+
+interface Run {
+  binding: DeviceBinding;
+  state: BindingState;
+  radio: SimRadio;
+  http: StubHttp;
+  ui: ReturnType<typeof installDevicePlatform>['ui'];
+  events: ReturnType<typeof installDevicePlatform>['events'];
+  backs: number[];
+  statuses: string[];
+}
+
+function setUp(devices: SimDeviceOptions[], mode: BindingMode, routes: StubHttp['routes'] = {}): Run {
+  const radio = createSimRadio(devices);
+  const { ui, events } = installDevicePlatform(radio);
+  const http = stubHttp({ 'device/checkBindDevice': () => false, 'device/bindDevice': () => null, ...routes });
+  const statuses: string[] = [];
+  const state = new Proxy(initialBindingState(), {
+    set(target, name, value) {
+      if (name === 'bleStatus' && statuses.at(-1) !== value) statuses.push(value);
+      return Reflect.set(target, name, value);
+    },
+  });
+  const backs: number[] = [];
+  const binding = new DeviceBinding(state, { owner: {}, ble: radio, mode, http, back: () => backs.push(Date.now()) });
+  return { binding, state, radio, http, ui, events, backs, statuses };
+}
+
+async function settle(run: Run, limitMs = 60000): Promise<void> {
+  for (let waited = 0; waited < limitMs && (run.binding.phase !== 'idle' || waited === 0); waited += 50) {
+    await vi.advanceTimersByTimeAsync(50);
+  }
+  await vi.advanceTimersByTimeAsync(1000);
+}
+
+const commands = (run: Run, name: string) => run.radio.device(name)!.received().filter((c) => !c.text.startsWith('p='));
+const bindRequests = (run: Run) => run.http.calls.filter((c) => c.path === 'device/bindDevice');
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2024, 2, 10, 8, 0, 0) });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('binding by the body code', () => {
+  it('finds the device for a code with a trailing blank, binds it and acknowledges, then goes back', async () => {
+    const run = setUp([{ name: 'oXENA3-CODE01' }], { kind: 'code', code: 'oXENA3-CODE01 ' });
+    const raised: unknown[] = [];
+    run.events.on('bindDevice', (payload) => raised.push(payload));
+    void run.binding.openBle();
+    await settle(run);
+    expect(run.statuses).toEqual([BINDING_STATUS.searching, BINDING_STATUS.found, BINDING_STATUS.pairing, BINDING_STATUS.paired]);
+    expect(run.ui.modals).toEqual([{ title: '设备绑定', content: '是否确认绑定该设备', cancelText: '取消', showCancel: true }]);
+    const [request] = bindRequests(run);
+    const device = run.radio.device('oXENA3-CODE01')!;
+    expect(request.body).toEqual({ bleAddressAndriod: device.id, bleAddressIOS: device.id, deviceName: 'oXENA3-CODE01', deviceMode: 1, deviceType: 7 });
+    expect(raised).toEqual([{ msg: '设备已绑定' }]);
+    const sent = commands(run, 'oXENA3-CODE01');
+    expect(sent.map((c) => [c.text, c.at - request.at])).toEqual([['status=1', 1000], ['deviceMode=1', 2000], ['close', 3000]]);
+    expect(run.backs).toEqual([request.at + 4000]);
+    expect(device.deviceMode).toBe(1);
+    expect(device.connected).toBe(false);
+  });
+
+  it.each([
+    { name: 'oXENA3-A1', type: 7 },
+    { name: 'oXENA2-B2', type: 1 },
+    { name: 'oXEN-C3', type: 1 },
+  ])('$name is bound as type $type', async ({ name, type }) => {
+    const run = setUp([{ name }], { kind: 'code', code: name });
+    void run.binding.openBle();
+    await settle(run);
+    expect(bindRequests(run)[0].body).toMatchObject({ deviceName: name, deviceType: type });
+  });
+
+  it.each([
+    { offset: 5 * 60000, setClock: false },
+    { offset: -5 * 60000, setClock: true },
+    { offset: -30000, setClock: false },
+  ])('a device clock $offset ms off: "t=" sent $setClock', async ({ offset, setClock }) => {
+    const run = setUp([{ name: 'oXENA3-CLK', clockOffsetMs: offset }], { kind: 'code', code: 'oXENA3-CLK' });
+    void run.binding.openBle();
+    await settle(run);
+    const clock = commands(run, 'oXENA3-CLK').filter((c) => c.text.startsWith('t='));
+    expect(clock).toHaveLength(setClock ? 1 : 0);
+    // The clock is set when the burst is over, before the user is asked.
+    const firstPiece = run.radio.device('oXENA3-CLK')!.writes().find((w) => w.text.startsWith('t='));
+    if (setClock) expect(firstPiece!.at).toBeLessThanOrEqual(bindRequests(run)[0].at);
+  });
+
+  it('cancelling sends "close", asks nothing of the server and goes back', async () => {
+    const run = setUp([{ name: 'oXENA3-NO' }], { kind: 'code', code: 'oXENA3-NO' });
+    run.ui.answers.push({ confirm: false, cancel: true });
+    void run.binding.openBle();
+    await settle(run);
+    expect(run.http.calls).toEqual([]);
+    expect(commands(run, 'oXENA3-NO').map((c) => c.text)).toEqual(['close']);
+    expect(run.backs).toHaveLength(1);
+  });
+
+  it('a binding the server refuses: "配对失败，请重试", "close", the page stays', async () => {
+    const run = setUp([{ name: 'oXENA3-TAKEN' }], { kind: 'code', code: 'oXENA3-TAKEN' }, {
+      'device/bindDevice': () => { throw new Error('该设备已绑定用户'); },
+    });
+    void run.binding.openBle();
+    await settle(run);
+    expect(run.state.bleStatus).toBe(BINDING_STATUS.pairingFailed);
+    expect(commands(run, 'oXENA3-TAKEN').map((c) => c.text)).toEqual(['close']);
+    expect(run.backs).toEqual([]);
+  });
+
+  it('no such device in four windows: "搜索超时"', async () => {
+    const run = setUp([{ name: 'oXENA3-OTHER' }], { kind: 'code', code: 'oXENA3-GONE' });
+    const started = Date.now();
+    void run.binding.openBle();
+    await settle(run);
+    expect(run.state.bleStatus).toBe(BINDING_STATUS.timedOut);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(20000);
+  });
+
+  it.each([
+    ['noUnlockAnswer', { noUnlockAnswer: true }],
+    ['a link lost in the burst', { dropAt: 'burst' as const }],
+  ])('%s: "配对失败，请重试", nothing bound', async (_name, faults) => {
+    const run = setUp([{ name: 'oXENA3-BAD', faults }], { kind: 'code', code: 'oXENA3-BAD' });
+    void run.binding.openBle();
+    await settle(run);
+    expect(run.state.bleStatus).toBe(BINDING_STATUS.pairingFailed);
+    expect(run.ui.modals).toEqual([]);
+    expect(run.http.calls).toEqual([]);
+    expect(run.radio.device('oXENA3-BAD')!.connected).toBe(false);
+  });
+});
+
+describe('binding from the list', () => {
+  const nearby: SimDeviceOptions[] = [{ name: 'oXENA3-L1' }, { name: 'oxena3-lower' }, { name: 'Other' }, { name: 'oXENA2-L2' }];
+
+  it('lists each "oX" device once, however often it is reported, and not the lower-case one', async () => {
+    const run = setUp(nearby, { kind: 'list' });
+    void run.binding.openBle();
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(run.state.foundDevices.map((d) => d.name)).toEqual(['oXENA3-L1', 'oXENA2-L2']);
+    await vi.advanceTimersByTimeAsync(200);
+    // The window ended with devices listed: the list stays, the adapter is closed.
+    expect(run.state.bleStatus).toBe(BINDING_STATUS.searched);
+    expect(run.radio.adapterOpen).toBe(false);
+    expect(run.state.foundDevices).toHaveLength(2);
+  });
+
+  it('a chosen device already bound: the toast, nothing more', async () => {
+    const run = setUp(nearby, { kind: 'list' }, { 'device/checkBindDevice': () => true });
+    void run.binding.openBle();
+    await vi.advanceTimersByTimeAsync(6000);
+    void run.binding.choose(run.state.foundDevices[0]);
+    await settle(run);
+    expect(run.ui.toasts).toEqual([{ title: '该设备已绑定用户', icon: 'none' }]);
+    expect(run.http.calls.map((c) => c.path)).toEqual(['device/checkBindDevice']);
+    expect(run.state.bleStatus).toBe(BINDING_STATUS.searched);
+    expect(run.radio.device('oXENA3-L1')!.received()).toEqual([]);
+  });
+
+  it('a device chosen while the scan runs is checked, connected and bound with its listed name', async () => {
+    const run = setUp(nearby, { kind: 'list' });
+    void run.binding.openBle();
+    await vi.advanceTimersByTimeAsync(1500);
+    void run.binding.choose(run.state.foundDevices[1]);
+    await settle(run);
+    expect(run.http.calls.map((c) => [c.path, c.body?.deviceName])).toEqual([
+      ['device/checkBindDevice', 'oXENA2-L2'],
+      ['device/bindDevice', 'oXENA2-L2'],
+    ]);
+    expect(bindRequests(run)[0].body?.deviceType).toBe(1);
+    expect(run.state.bleStatus).toBe(BINDING_STATUS.paired);
+    expect(run.backs).toHaveLength(1);
+  });
+
+  it('nothing listed after four windows: "搜索超时"', async () => {
+    const run = setUp([{ name: 'Other' }], { kind: 'list' });
+    void run.binding.openBle();
+    await settle(run);
+    expect(run.state.bleStatus).toBe(BINDING_STATUS.timedOut);
+  });
+});
