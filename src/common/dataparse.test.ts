@@ -240,4 +240,60 @@ describe('parsers given garbage', () => {
       expect(records.map((r) => r.trainEyeMode)).toEqual(expected);
     }));
   });
+
+  it('read every line as the plain reading of the line would', async () => {
+    const noise = fc.constantFrom(...'0123456789=,xm '.split(''));
+    const digits = (length: number) => fc.array(fc.constantFrom(...'0123456789'.split('')), { minLength: length, maxLength: length }).map((d) => d.join(''));
+    const stamp = fc.oneof(
+      fc.date({ min: new Date(1990, 0, 1), max: new Date(2090, 0, 1), noInvalidDate: true }).map((d) => d.toISOString().replace(/\D/g, '').slice(0, 14)),
+      digits(14),
+      fc.constantFrom('00000000000000', '20000000123456'),
+    );
+    const usual = fc.tuple(digits(1), stamp, stamp, digits(5), digits(5)).map(([m, s, e, r, f]) => `m=${m},s=${s},e=${e},r=${r},f=${f}`);
+    const changed = fc.tuple(usual, fc.array(fc.tuple(fc.nat(52), noise), { maxLength: 3 })).map(([line, edits]) => {
+      const chars = [...line];
+      for (const [at, ch] of edits) chars[at] = ch;
+      return chars.join('');
+    });
+    await fc.assert(fc.asyncProperty(fc.array(fc.oneof(usual, changed), { maxLength: 8 }), async (lines) => {
+      const buffer = `send infos=${lines.length}${lines.join('\r\n')}send infos over`;
+      expect(await ParsingData(buffer)).toEqual(plainReading(buffer));
+    }), { numRuns: 300 });
+  });
 });
+
+/** The record section read step by step, the plain way. */
+function plainReading(buffer: string): TrainRecord[] {
+  const from = buffer.indexOf('send infos');
+  if (from < 0) return [];
+  const to = buffer.indexOf('send infos over');
+  const section = buffer.slice(from, to < 0 ? undefined : to).replace(/\s/g, '');
+  if (!section.includes('m')) return [];
+  const real = (text: string) => {
+    const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
+    if (!m) return false;
+    const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
+    const date = new Date(0);
+    date.setUTCFullYear(y, mo - 1, d);
+    date.setUTCHours(h, mi, s);
+    return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d && date.getUTCHours() === h && date.getUTCMinutes() === mi && date.getUTCSeconds() === s;
+  };
+  const time = (d: string) => `${d.slice(0, 4)}.${d.slice(4, 6)}.${d.slice(6, 8)} ${d.slice(8, 10)}:${d.slice(10, 12)}:${d.slice(12, 14)}`;
+  const int = (v: string) => (/^\d/.test(v) ? parseInt(v, 10) : NaN);
+  const records: TrainRecord[] = [];
+  for (const piece of section.slice(section.indexOf('m')).split('m').slice(1).map((p) => 'm' + p)) {
+    if (piece.length !== 53) continue;
+    const fields = piece.split(',');
+    if (fields.length < 5 || fields.slice(0, 5).some((f) => !f.includes('='))) continue;
+    const [eye, start, end, reversal, forward] = fields.slice(0, 5).map((f) => f.split('=')[1]);
+    if ([eye, reversal, forward].some((v) => Number.isNaN(int(v)))) continue;
+    const startTime = time(start);
+    const dated = real(dateFormat2(startTime)) && real(dateFormat2(time(end)));
+    if (!dated && !['2000.00.00', '0000.00.00'].includes(startTime.slice(0, 10))) continue;
+    records.push({
+      trainMode: 2, trainEyeMode: int(eye), trainTime: startTime.slice(0, 10), trainStartTime: startTime, trainEndTime: time(end),
+      trainForwardTime: int(forward), trainReversalTime: int(reversal), trainForward: '', trainReversal: '', trainType: 0, trainComment: '',
+    });
+  }
+  return records;
+}

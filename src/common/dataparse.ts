@@ -3,7 +3,7 @@
 // lines, the Wi-Fi list and the small state reports. Pure functions.
 import { quantileSorted } from 'simple-statistics';
 import { dateFormat2, getNumfixed } from './util';
-import { parseLocalTime, recordTimeText } from './device/clock';
+import { isCalendarTime, parseLocalTime, recordTimeText } from './device/clock';
 import {
   KEY_AUDIO_REPORT, KEY_PRESS, NETWORK_OK, NETWORK_OVER, RECORDS_END, RECORDS_START, SETTINGS_ACKS,
 } from './device/protocol';
@@ -36,45 +36,15 @@ const PLACEHOLDER_DAYS = ['2000.00.00', '0000.00.00'];
 const WHITE_SPACE = /\s+/g;
 const LEADING_DIGITS = /^\d+/;
 
-function leadingInteger(value: string): number {
-  const digits = LEADING_DIGITS.exec(value);
-  return digits ? Number(digits[0]) : NaN;
-}
-
-function timeText(digits: string): string {
-  return `${digits.slice(0, 4)}.${digits.slice(4, 6)}.${digits.slice(6, 8)} ${digits.slice(8, 10)}:${digits.slice(10, 12)}:${digits.slice(12, 14)}`;
-}
-
-const isCalendarTime = (text: string) => parseLocalTime(dateFormat2(text)) !== undefined;
-
-/** One 53-character record line, or undefined when it cannot be read. */
-function readRecordLine(line: string): TrainRecord | undefined {
-  const fields = line.split(',');
-  if (fields.length < 5) return undefined;
-  const values: string[] = [];
-  for (let i = 0; i < 5; i++) {
-    const field = fields[i];
-    const eq = field.indexOf('=');
-    if (eq < 0) return undefined;
-    const second = field.indexOf('=', eq + 1);
-    values.push(second < 0 ? field.slice(eq + 1) : field.slice(eq + 1, second));
-  }
-  const trainEyeMode = leadingInteger(values[0]);
-  const trainReversalTime = leadingInteger(values[3]);
-  const trainForwardTime = leadingInteger(values[4]);
-  if (Number.isNaN(trainEyeMode) || Number.isNaN(trainReversalTime) || Number.isNaN(trainForwardTime)) return undefined;
-  const trainStartTime = timeText(values[1]);
-  const trainEndTime = timeText(values[2]);
-  const trainTime = trainStartTime.slice(0, 10);
-  if (!(isCalendarTime(trainStartTime) && isCalendarTime(trainEndTime)) && !PLACEHOLDER_DAYS.includes(trainTime)) return undefined;
+function record(eye: number, start: string, end: string, reversal: number, forward: number): TrainRecord {
   return {
     trainMode: 2,
-    trainEyeMode,
-    trainTime,
-    trainStartTime,
-    trainEndTime,
-    trainForwardTime,
-    trainReversalTime,
+    trainEyeMode: eye,
+    trainTime: start.slice(0, 10),
+    trainStartTime: start,
+    trainEndTime: end,
+    trainForwardTime: forward,
+    trainReversalTime: reversal,
     trainForward: '',
     trainReversal: '',
     trainType: 0,
@@ -82,18 +52,130 @@ function readRecordLine(line: string): TrainRecord | undefined {
   };
 }
 
+/** Keeps a record whose times are real calendar times, or whose day is a placeholder. */
+const keeps = (dated: boolean, start: string) => dated || PLACEHOLDER_DAYS.includes(start.slice(0, 10));
+
+// ---- Any record line ----
+
+function leadingInteger(value: string): number {
+  const digits = LEADING_DIGITS.exec(value);
+  return digits ? Number(digits[0]) : NaN;
+}
+
+/** "YYYY.MM.DD HH:mm:ss" cut from a 14-digit value (a shorter one leaves its parts short). */
+function timeText(digits: string): string {
+  return `${digits.slice(0, 4)}.${digits.slice(4, 6)}.${digits.slice(6, 8)} ${digits.slice(8, 10)}:${digits.slice(10, 12)}:${digits.slice(12, 14)}`;
+}
+
+const isDated = (time: string) => parseLocalTime(dateFormat2(time)) !== undefined;
+
+/** Five fields split at ",", of each the value after its first "=" (up to a second "="); undefined when unreadable. */
+function readRecordLine(line: string): TrainRecord | undefined {
+  const fields = line.split(',');
+  if (fields.length < 5) return undefined;
+  const values: string[] = [];
+  for (let i = 0; i < 5; i++) {
+    const [, value] = fields[i].split('=', 2);
+    if (value === undefined) return undefined;
+    values.push(value);
+  }
+  const eye = leadingInteger(values[0]);
+  const reversal = leadingInteger(values[3]);
+  const forward = leadingInteger(values[4]);
+  if (Number.isNaN(eye) || Number.isNaN(reversal) || Number.isNaN(forward)) return undefined;
+  const start = timeText(values[1]);
+  const end = timeText(values[2]);
+  return keeps(isDated(start) && isDated(end), start) ? record(eye, start, end, reversal, forward) : undefined;
+}
+
+// ---- The usual record line, read in place ----
+// "m=E,s=YYYYMMDDHHmmss,e=YYYYMMDDHHmmss,r=RRRRR,f=FFFFF": one-letter names,
+// a one-digit eye and five-digit phase times. Almost every line a device
+// sends looks so; reading it by position gives the same record as the
+// reading above, several times faster. Any other line takes the reading above.
+
+const ZERO = 48;
+/** Positions of the "=" and "," of the usual line, and of the one-letter names (neither "=" nor ","). */
+const EQUALS_AT = [1, 5, 22, 39, 47];
+const COMMAS_AT = [3, 20, 37, 45];
+const NAMES_AT = [4, 21, 38, 46];
+const EYE_AT = 2;
+const START_AT = 6;
+const END_AT = 23;
+const REVERSAL_AT = 40;
+const FORWARD_AT = 48;
+const PHASE_DIGITS = 5;
+
+/** The number of the digits text[from, from + length); NaN when one is no digit. */
+function digitsAt(text: string, from: number, length: number): number {
+  let value = 0;
+  for (let at = from; at < from + length; at++) {
+    const digit = text.charCodeAt(at) - ZERO;
+    if (digit < 0 || digit > 9) return NaN;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/** Whether the 14 digits YYYYMMDDHHmmss at text[from] are a real calendar time; undefined when one is no digit. */
+function stampIsDated(text: string, from: number): boolean | undefined {
+  const year = digitsAt(text, from, 4);
+  const month = digitsAt(text, from + 4, 2);
+  const day = digitsAt(text, from + 6, 2);
+  const hour = digitsAt(text, from + 8, 2);
+  const minute = digitsAt(text, from + 10, 2);
+  const second = digitsAt(text, from + 12, 2);
+  if (Number.isNaN(year + month + day + hour + minute + second)) return undefined;
+  return isCalendarTime(year, month, day, hour, minute, second);
+}
+
+const DOT = 46;
+const BLANK = 32;
+const COLON = 58;
+
+/** "YYYY.MM.DD HH:mm:ss" from the 14 digits at text[from]. */
+function stampText(t: string, f: number): string {
+  return String.fromCharCode(
+    t.charCodeAt(f), t.charCodeAt(f + 1), t.charCodeAt(f + 2), t.charCodeAt(f + 3), DOT,
+    t.charCodeAt(f + 4), t.charCodeAt(f + 5), DOT, t.charCodeAt(f + 6), t.charCodeAt(f + 7), BLANK,
+    t.charCodeAt(f + 8), t.charCodeAt(f + 9), COLON, t.charCodeAt(f + 10), t.charCodeAt(f + 11), COLON,
+    t.charCodeAt(f + 12), t.charCodeAt(f + 13),
+  );
+}
+
+/** The line of 53 characters at section[from], or null when it is not of the usual form. */
+function readUsualLine(section: string, from: number): TrainRecord | undefined | null {
+  for (let i = 0; i < EQUALS_AT.length; i++) if (section.charCodeAt(from + EQUALS_AT[i]) !== 61) return null;
+  for (let i = 0; i < COMMAS_AT.length; i++) if (section.charCodeAt(from + COMMAS_AT[i]) !== 44) return null;
+  for (let i = 0; i < NAMES_AT.length; i++) {
+    const code = section.charCodeAt(from + NAMES_AT[i]);
+    if (code === 44 || code === 61) return null;
+  }
+  const eye = digitsAt(section, from + EYE_AT, 1);
+  const reversal = digitsAt(section, from + REVERSAL_AT, PHASE_DIGITS);
+  const forward = digitsAt(section, from + FORWARD_AT, PHASE_DIGITS);
+  const startDated = stampIsDated(section, from + START_AT);
+  const endDated = stampIsDated(section, from + END_AT);
+  if (Number.isNaN(eye + reversal + forward) || startDated === undefined || endDated === undefined) return null;
+  const start = stampText(section, from + START_AT);
+  return keeps(startDated && endDated, start) ? record(eye, start, stampText(section, from + END_AT), reversal, forward) : undefined;
+}
+
 function readRecords(buffer: string): TrainRecord[] {
   const start = buffer.indexOf(RECORDS_START);
   if (start < 0) return [];
   const end = buffer.indexOf(RECORDS_END);
   const section = buffer.slice(start, end < 0 ? buffer.length : end).replace(WHITE_SPACE, '');
-  const first = section.indexOf('m');
-  if (first < 0) return [];
   const records: TrainRecord[] = [];
-  for (const piece of section.slice(first + 1).split('m')) {
-    if (piece.length !== RECORD_LINE_LENGTH - 1) continue;
-    const record = readRecordLine('m' + piece);
-    if (record) records.push(record);
+  // pieces run from each "m" up to the next one or the end; only those of a record line's length are read
+  for (let at = section.indexOf('m'); at >= 0;) {
+    const next = section.indexOf('m', at + 1);
+    if ((next < 0 ? section.length : next) - at === RECORD_LINE_LENGTH) {
+      const usual = readUsualLine(section, at);
+      const found = usual === null ? readRecordLine(section.slice(at, at + RECORD_LINE_LENGTH)) : usual;
+      if (found) records.push(found);
+    }
+    at = next;
   }
   return records;
 }

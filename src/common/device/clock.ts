@@ -14,9 +14,14 @@ export function recordTimeText(date: Date): string {
 }
 
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
-function daysIn(year: number, month: number): number {
-  return new Date(Date.UTC(2000 + (year % 400), month, 0)).getUTCDate();
+const isLeapYear = (year: number) => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+
+/** Whether the parts name a real calendar time (month 1 to 12, day within its month, 00:00:00 to 23:59:59). */
+export function isCalendarTime(year: number, month: number, day: number, hour: number, minute: number, second: number): boolean {
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return false;
+  return day <= (month === 2 && isLeapYear(year) ? 29 : DAYS_IN_MONTH[month - 1]);
 }
 
 /** "YYYY-MM-DD HH:mm:ss" as a phone-local time, or undefined when it names no real calendar time. */
@@ -24,8 +29,7 @@ export function parseLocalTime(text: string): Date | undefined {
   const m = LOCAL_TIME.exec(text);
   if (!m) return undefined;
   const [year, month, day, hour, minute, second] = m.slice(1).map(Number);
-  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return undefined;
-  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  if (!isCalendarTime(year, month, day, hour, minute, second)) return undefined;
   const date = new Date(2000, month - 1, day, hour, minute, second);
   date.setFullYear(year);
   return date;
