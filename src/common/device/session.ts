@@ -62,7 +62,10 @@ export interface LinkHooks {
   onNoAnswer?(): void;
   /** The burst is over: the quiet time passed after the unlock (once per connection). */
   onQuiet?(): void;
-  /** The platform reports the device disconnected (the unlock has been stopped). */
+  /**
+   * The platform reports the device disconnected, whoever ended the link
+   * (the unlock has been stopped). `close` removes this hook first.
+   */
   onDisconnected?(): void;
 }
 
@@ -198,7 +201,8 @@ export class DeviceSession {
   /**
    * Connects (time limit), lists services and characteristics and switches
    * notifications on, then starts the unlock and, after the listen delay,
-   * listens. Rejects with the failed step's reason text. When the session is
+   * listens. Needs the adapter open (after a scan window has ended, open it
+   * again first). Rejects with the failed step's reason text. When the session is
    * closed meanwhile, the promise never settles and nothing more happens.
    */
   async connect(deviceId: string, hooks: LinkHooks = {}): Promise<void> {
