@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimRadio, type SimDevice, type SimDeviceOptions, type SimRadio } from '../../../sim';
 import type { BleCentral } from '../../platform';
 import { DeviceSync, END_MARKER_LIMIT_MS, SYNC_POPUPS, SYNC_TEXTS, type SyncHost } from './sync';
-import { installDevicePlatform, stubHttp, uploadedRecords, type StubHttp } from './testing';
+import { installDevicePlatform, stubHttp, uploadedRecords, wrapCentral, type StubHttp } from './testing';
 
 const NAME = 'oXENA3-TEST01';
 const START = new Date(2024, 2, 10, 8, 0, 0);
@@ -224,12 +224,9 @@ describe('failures', () => {
 
   it('records announced, then silence on a link the phone still thinks up: no upload after the time limit', async () => {
     // A phone that does not report the drop.
-    const quietDrops = (radio: SimRadio): BleCentral => {
-      const central = Object.create(radio) as SimRadio;
-      central.onConnectionState = (owner, listener) =>
-        radio.onConnectionState(owner, listener && ((state) => state.connected && listener(state)));
-      return central;
-    };
+    const quietDrops = (radio: SimRadio): BleCentral => wrapCentral(radio, {
+      onConnectionState: (owner, listener) => radio.onConnectionState(owner, listener && ((state) => state.connected && listener(state))),
+    });
     const stored = [training('2024-03-10 07:00:00', '2024-03-10 07:05:00'), training('2024-03-10 07:10:00', '2024-03-10 07:16:00')];
     const run = setUp({ faults: { dropAt: 'records' }, trainings: stored }, quietDrops);
     await pullAndSettle(run);

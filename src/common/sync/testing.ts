@@ -62,3 +62,24 @@ export function uploadedRecords(http: StubHttp): Array<Record<string, unknown>> 
   if (!call) return [];
   return (JSON.parse(String(call.body?.trainUsers)) as { trainPO: Array<Record<string, unknown>> }).trainPO;
 }
+
+/** A central that passes every call on to `inner`, but for the calls given in `overrides`. */
+export function wrapCentral(inner: BleCentral, overrides: Partial<BleCentral>): BleCentral {
+  const passOn: BleCentral = {
+    openAdapter: () => inner.openAdapter(),
+    closeAdapter: () => inner.closeAdapter(),
+    startDiscovery: () => inner.startDiscovery(),
+    stopDiscovery: () => inner.stopDiscovery(),
+    onDeviceFound: (owner, listener) => inner.onDeviceFound(owner, listener),
+    connect: (deviceId) => inner.connect(deviceId),
+    disconnect: (deviceId) => inner.disconnect(deviceId),
+    onConnectionState: (owner, listener) => inner.onConnectionState(owner, listener),
+    services: (deviceId) => inner.services(deviceId),
+    characteristics: (deviceId, serviceId) => inner.characteristics(deviceId, serviceId),
+    startNotifications: (deviceId, serviceId, id) => inner.startNotifications(deviceId, serviceId, id),
+    onValue: (owner, listener) => inner.onValue(owner, listener),
+    write: (deviceId, serviceId, id, value) => inner.write(deviceId, serviceId, id, value),
+    removeListeners: (owner) => inner.removeListeners(owner),
+  };
+  return { ...passOn, ...overrides };
+}
