@@ -1,10 +1,11 @@
 // The BLE central, the location check and the code scanner: the plugins on
 // phones, the simulated devices in a browser.
+import { Capacitor } from '@capacitor/core';
 import type { Platform, ScannerService } from '../platform';
 
 async function codeScanner(native: boolean): Promise<ScannerService> {
   if (!native) return (await import('../platform/scanner/browser')).createBrowserScanner();
-  const [{ createMlkitScanner }, { Capacitor }] = await Promise.all([import('../platform/scanner/capacitor'), import('@capacitor/core')]);
+  const { createMlkitScanner } = await import('../platform/scanner/capacitor');
   return createMlkitScanner(() => Capacitor.getPlatform());
 }
 
