@@ -1,38 +1,28 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { installPlatform, type RuntimeService } from '../platform';
 import { memoryStorage, recordingNavigation, recordingUi, type RecordedUi } from '../test/fakes';
+import { startJsonServer, type JsonServer } from '../test/json-server';
 import { checkForUpdate, type VersionAnswer } from './launch';
 import { createHttp, type HttpClient } from '../common/request';
 
-let server: Server;
+let server: JsonServer;
 let answer: VersionAnswer;
-let posted: string[];
 let http: HttpClient;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => (body += c));
-    req.on('end', () => {
-      posted.push(`${req.url} ${body}`);
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ code: 200, data: answer }));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  http = createHttp(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`);
+  server = await startJsonServer();
+  server.answer = () => ({ json: { code: 200, data: answer } });
+  http = createHttp(server.base);
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 
 let ui: RecordedUi;
 let runtime: RuntimeService & { log: string[]; installable: boolean; status: number };
 
 beforeEach(() => {
   setActivePinia(createPinia());
-  posted = [];
+  server.seen.length = 0;
   ui = recordingUi();
   const log: string[] = [];
   runtime = {
@@ -60,7 +50,7 @@ describe('version check', () => {
   it('posts the version and the platform name', async () => {
     answer = { update: false };
     await check();
-    expect(posted).toEqual(['/api/version/update version=5.0.1&platform=android']);
+    expect(server.seen.map((r) => `${r.url} ${r.body}`)).toEqual(['/api/version/update version=5.0.1&platform=android']);
     expect(ui.modals).toEqual([]);
   });
 

@@ -1,48 +1,34 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { IncomingMessage } from 'node:http';
 import { createPinia, setActivePinia } from 'pinia';
 import { installPlatform } from '../platform';
 import { memoryStorage, recordingNavigation, recordingUi, type MemoryStorage, type RecordedNavigation, type RecordedUi } from '../test/fakes';
+import { startJsonServer, type Answer, type JsonServer, type SeenRequest } from '../test/json-server';
 import { createHttp, fullAddress, type HttpClient } from './request';
 
-interface Seen { method: string; url: string; authorization?: string; contentType?: string; body: string }
-
-let server: Server;
-let base: string;
-let seen: Seen[];
-let handler: (req: IncomingMessage, body: string) => { status?: number; json?: unknown; delay?: number };
+let server: JsonServer;
+let seen: SeenRequest[];
+let handler: (req: IncomingMessage, body: string) => Answer;
 let ui: RecordedUi;
 let storage: MemoryStorage;
 let nav: RecordedNavigation;
 let http: HttpClient;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => (body += c));
-    req.on('end', () => {
-      seen.push({ method: req.method!, url: req.url!, authorization: req.headers.authorization, contentType: req.headers['content-type'], body });
-      const answer = handler(req, body);
-      setTimeout(() => {
-        res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(answer.json ?? {}));
-      }, answer.delay ?? 0);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+  server = await startJsonServer();
+  server.answer = (req, body) => handler(req, body);
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 
 beforeEach(() => {
   setActivePinia(createPinia());
-  seen = [];
+  server.seen.length = 0;
+  seen = server.seen;
   ui = recordingUi();
   storage = memoryStorage();
   nav = recordingNavigation();
   installPlatform({ ui, storage, navigation: nav });
-  http = createHttp(base);
+  http = createHttp(server.base);
 });
 
 describe('envelope', () => {
