@@ -26,6 +26,7 @@ export async function askForCode(): Promise<string | undefined> {
           autofocus: true,
           maxlength: 64,
           class: 'app-code-field',
+          style: 'margin-top:12px;background:#f5f7fa;border-radius:8px',
         }),
     });
   } catch {

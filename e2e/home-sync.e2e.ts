@@ -1,0 +1,226 @@
+// The app's first whole journey: a new user signs in, binds the simulated
+// device from the scan list, pulls the home page down and sees the device's
+// trainings; a pull while the server is down keeps them on the device, the
+// next one uploads them once. Then a binding by the body code.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { SMS_CODE, closeBrowser, openPhone, screenshot, startStack, topRoute, type Phone, type Stack } from './harness';
+
+const HOME = '/pages/main/index/index';
+const LIST = '/pages/main/bandBle2/bandBle2';
+const CODE = '/pages/main/bandBle/bandBle';
+const DEVICE = 'oXENA3-DEMO01';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await closeBrowser();
+  await stack.stop();
+});
+
+/** A new account signed in, with a password and a complete profile, on the home page. */
+async function signInAndRegister(page: Page, phoneNumber: string): Promise<void> {
+  const api = async (path: string, body: Record<string, unknown>, token = '', json = false) => {
+    const response = await fetch(stack.apiUrl + path, {
+      method: 'POST',
+      headers: { ...(token ? { Authorization: token } : {}), 'Content-Type': json ? 'application/json' : 'application/x-www-form-urlencoded' },
+      body: json ? JSON.stringify(body) : new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
+    });
+    return (await response.json()) as { code: number; data: Record<string, string> };
+  };
+  const { data: { uuid } } = await api('auth/getCode', { mobile: phoneNumber });
+  const { data: { access_token: token } } = await api('auth/user/login_user_code', { username: phoneNumber, uuid, code: SMS_CODE }, '', true);
+  await api('management2/app/user/doUserPwdById', { userPassword: 'a'.repeat(64), pawType: 0 }, token);
+  await api('management2/app/user/doUserPo', { userTrueName: '李明', userGender: 1, userBirth: '2014-05-01' }, token);
+  await page.evaluate((value) => localStorage.setItem('app:user', value), JSON.stringify({ access_token: token, expires_in: 7200 }));
+  await page.goto(stack.appUrl + '#' + HOME);
+  await page.reload();
+}
+
+/** A screenshot once transitions (toasts, popups, dialogs) have ended. */
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(500);
+  await screenshot(page, name);
+}
+
+/** The page on top of the stack (the others stay mounted, hidden). */
+const top = (page: Page) => page.locator('.page-host:visible');
+
+/** A finger pulling the page down from near the top. */
+async function pullDown(page: Page): Promise<void> {
+  const touch = await page.context().newCDPSession(page);
+  const x = 195;
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 160 }] });
+  for (let y = 170; y <= 460; y += 15) {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch.detach();
+}
+
+/** The simulated device, reached through the demo's `window.oxenaSim`. */
+function onDevice<T>(page: Page, name: string, act: string): Promise<T> {
+  return page.evaluate(([deviceName, body]) => {
+    const device = window.oxenaSim!.device(deviceName)!;
+    return new Function('device', body)(device) as T;
+  }, [name, act] as const);
+}
+const storedOnDevice = (page: Page) => onDevice<number>(page, DEVICE, 'return device.trainings().length');
+
+/** Stored trainings of today by the device clock, hours ago, the last one first known. */
+async function addTrainingsToDevice(page: Page, hoursAgo: number[]): Promise<void> {
+  await onDevice(page, DEVICE, `
+    const now = Date.now();
+    device.addTrainings(${JSON.stringify(hoursAgo)}.map((h, i) => ({
+      eyeMode: [3, 1, 2][i % 3],
+      start: now - h * 3600000,
+      end: now - h * 3600000 + 330000,
+      forwardMs: i === 0 ? 2500 : 3000 + i * 100,
+      reversalMs: i === 0 ? 2300 : 2600 + i * 100,
+    })));`);
+}
+
+async function popupTitle(page: Page): Promise<string> {
+  const title = top(page).locator('.home-popup-title');
+  return (await title.isVisible()) ? (await title.textContent()) ?? '' : '';
+}
+
+async function closePopup(page: Page): Promise<void> {
+  await top(page).locator('.home-popup .van-popup__close-icon').click();
+  await top(page).locator('.home-popup').waitFor({ state: 'hidden' });
+}
+
+/** Today's trainings on the server, read with the app's own token. */
+async function trainingsOnServer(page: Page): Promise<number> {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('app:user') ?? '{}').access_token as string);
+  const day = new Date();
+  const trainTime = `${day.getFullYear()}.${String(day.getMonth() + 1).padStart(2, '0')}.${String(day.getDate()).padStart(2, '0')}`;
+  const response = await fetch(`${stack.apiUrl}train/train/getDateTrainInfo`, {
+    method: 'POST',
+    headers: { Authorization: token, 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ trainTime }).toString(),
+  });
+  const envelope = (await response.json()) as { rows?: unknown[]; data?: unknown[] };
+  return (envelope.rows ?? envelope.data ?? []).length;
+}
+
+describe('home and device sync', () => {
+  let phone: Phone;
+  let page: Page;
+
+  it('a new user binds the device from the scan list', async () => {
+    phone = await openPhone(stack);
+    page = phone.page;
+    await signInAndRegister(page, '13700000001');
+    await expect.poll(() => topRoute(page)).toBe(HOME);
+    await top(page).getByText('没有关联oXENA').waitFor();
+    await expect.poll(() => top(page).getByText('暂无数据').isVisible()).toBe(true);
+    expect(await page.locator('.van-tabbar').isVisible()).toBe(false);
+    await page.locator('.app-loading').waitFor({ state: 'hidden' });
+    await shoot(page, 'home-unbound');
+
+    await top(page).getByText('搜oXENA添设备').click();
+    await expect.poll(() => topRoute(page)).toBe(LIST);
+    await top(page).getByText(DEVICE).waitFor();
+    await top(page).getByText('oXENA2-DEMO02').waitFor();
+    await shoot(page, 'binding-list');
+
+    await top(page).getByText(DEVICE).click();
+    const confirm = page.locator('.van-dialog:visible');
+    await confirm.getByText('是否确认绑定该设备').waitFor({ timeout: 15000 });
+    await shoot(page, 'binding-confirm');
+    await confirm.getByText('确定').click();
+    await top(page).getByText('配对成功').waitFor();
+    await shoot(page, 'binding-paired');
+
+    await expect.poll(() => topRoute(page), { timeout: 10000 }).toBe(HOME);
+    await top(page).getByText('没有训练信息').waitFor();
+    await top(page).getByText('下拉同步数据').waitFor();
+    const tabs = page.locator('.van-tabbar:visible .van-tabbar-item');
+    await expect.poll(() => tabs.allTextContents()).toEqual(['首页', '历史记录', '云训练', '分析', '我的']);
+    expect(await onDevice<number>(page, DEVICE, 'return device.deviceMode')).toBe(1);
+    await shoot(page, 'home-no-trainings');
+  });
+
+  it('a pull brings three trainings from the device to the server and the screen', async () => {
+    await onDevice(page, DEVICE, 'device.clearTrainings()');
+    await addTrainingsToDevice(page, [1, 2, 3]);
+    await pullDown(page);
+    await expect.poll(() => popupTitle(page), { timeout: 15000 }).toBe('正在获取训练数据');
+    await shoot(page, 'home-sync-receiving');
+    await expect.poll(() => popupTitle(page), { timeout: 15000 }).toBe('最新数据已更新');
+    await top(page).locator('.home-cycles-value').waitFor();
+    await shoot(page, 'home-sync-updated');
+    await expect.poll(() => page.locator('.van-pull-refresh__head:visible').textContent(), { timeout: 10000 }).toBe('');
+    await closePopup(page);
+
+    const home = top(page);
+    expect(await home.locator('.home-cycles-value').textContent()).toBe('12.5');
+    expect(await home.locator('.home-level').textContent()).toMatch(/^(明显低于|低于|优于|明显优于)?正常水平$/);
+    expect(await home.locator('.home-eye').textContent()).toContain('双眼调节灵敏度');
+    expect(await home.locator('.home-phase-value').allTextContents()).toEqual(['平均2.50秒/次', '平均2.30秒/次']);
+    expect(await home.locator('.home-duration').textContent()).toBe('训练时长：5分30秒');
+    expect(await home.locator('.van-swipe__indicator').count()).toBe(3);
+    await shoot(page, 'home-latest-day');
+    expect(await storedOnDevice(page)).toBe(0);
+    expect(await trainingsOnServer(page)).toBe(3);
+  });
+
+  it('with the server down the upload fails and the device keeps its trainings; the next pull uploads them once', async () => {
+    await addTrainingsToDevice(page, [0.5, 0.25]);
+    await stack.stopServer();
+    await pullDown(page);
+    await expect.poll(() => popupTitle(page), { timeout: 20000 }).toBe('上传数据失败');
+    await page.locator('.van-dialog:visible').getByText('网络请求失败').waitFor();
+    await shoot(page, 'home-sync-upload-failed');
+    await page.locator('.van-dialog:visible').getByText('确定').click();
+    await expect.poll(() => page.locator('.van-pull-refresh__head:visible').textContent(), { timeout: 10000 }).toBe('');
+    expect(await storedOnDevice(page)).toBe(2);
+
+    await stack.startServer();
+    await closePopup(page);
+    await pullDown(page);
+    await expect.poll(() => popupTitle(page), { timeout: 20000 }).toBe('最新数据已更新');
+    await expect.poll(() => storedOnDevice(page), { timeout: 10000 }).toBe(0);
+    expect(await trainingsOnServer(page)).toBe(5);
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+});
+
+describe('binding by the body code', () => {
+  it('a typed code finds the device, or times out when it is out of reach', async () => {
+    const phone = await openPhone(stack);
+    const { page } = phone;
+    await signInAndRegister(page, '13700000002');
+    await top(page).getByText('没有关联oXENA').waitFor();
+    await onDevice(page, 'oXENA2-DEMO02', 'device.setInRange(false)');
+
+    const typeCode = async (code: string) => {
+      await top(page).getByText('扫机身码添设备').click();
+      const dialog = page.locator('.app-code-dialog');
+      await dialog.locator('input').fill(code);
+      await shoot(page, 'scan-code-dialog');
+      await dialog.getByText('确定').click();
+    };
+    await typeCode('oXENA2-DEMO02 ');
+    await expect.poll(() => topRoute(page)).toBe(CODE);
+    await top(page).getByText('搜索超时').waitFor({ timeout: 30000 });
+    await top(page).getByText('重试').waitFor();
+    await shoot(page, 'binding-code-timed-out');
+
+    await onDevice(page, 'oXENA2-DEMO02', 'device.setInRange(true)');
+    await top(page).getByText('重试').click();
+    await page.locator('.van-dialog:visible').getByText('是否确认绑定该设备').waitFor({ timeout: 15000 });
+    await page.locator('.van-dialog:visible').getByText('确定').click();
+    await expect.poll(() => topRoute(page), { timeout: 10000 }).toBe(HOME);
+    await top(page).getByText('没有训练信息').waitFor();
+    // A second-generation device: no online tab.
+    const tabs = page.locator('.van-tabbar:visible .van-tabbar-item');
+    await expect.poll(() => tabs.allTextContents()).toEqual(['首页', '历史记录', '分析', '我的']);
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+});
