@@ -1,5 +1,5 @@
 // Helpers for the sign-in page tests: find a button by its text, type into a field.
-import type { VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 
 export function button(wrapper: VueWrapper, text: string) {
   const found = wrapper.findAll('button').find((b) => b.text().replace(/\s+/g, '').startsWith(text));
@@ -17,3 +17,13 @@ export async function type(wrapper: VueWrapper, name: string, value: string): Pr
 
 /** Answers that fail as the server client fails after showing its modal. */
 export const refuse = (message = '验证码错误') => () => Promise.reject(new Error(message));
+
+/**
+ * Waits, without moving fake clocks, until `check` holds: the password digest
+ * is computed off the event loop.
+ */
+export async function until(check: () => boolean, rounds = 500): Promise<void> {
+  for (let i = 0; i < rounds && !check(); i++) await flushPromises();
+  if (!check()) throw new Error('the awaited state never came');
+  await flushPromises();
+}
