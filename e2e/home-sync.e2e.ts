@@ -20,23 +20,37 @@ afterAll(async () => {
   await stack.stop();
 });
 
-/** A new account signed in, with a password and a complete profile, on the home page. */
+/** A new user signs in with the SMS code, sets a password and completes the profile, as the sign-in pages ask. */
 async function signInAndRegister(page: Page, phoneNumber: string): Promise<void> {
-  const api = async (path: string, body: Record<string, unknown>, token = '', json = false) => {
-    const response = await fetch(stack.apiUrl + path, {
-      method: 'POST',
-      headers: { ...(token ? { Authorization: token } : {}), 'Content-Type': json ? 'application/json' : 'application/x-www-form-urlencoded' },
-      body: json ? JSON.stringify(body) : new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
-    });
-    return (await response.json()) as { code: number; data: Record<string, string> };
-  };
-  const { data: { uuid } } = await api('auth/getCode', { mobile: phoneNumber });
-  const { data: { access_token: token } } = await api('auth/user/login_user_code', { username: phoneNumber, uuid, code: SMS_CODE }, '', true);
-  await api('management2/app/user/doUserPwdById', { userPassword: 'a'.repeat(64), pawType: 0 }, token);
-  await api('management2/app/user/doUserPo', { userTrueName: '李明', userGender: 1, userBirth: '2014-05-01' }, token);
-  await page.evaluate((value) => localStorage.setItem('app:user', value), JSON.stringify({ access_token: token, expires_in: 7200 }));
-  await page.goto(stack.appUrl + '#' + HOME);
-  await page.reload();
+  await expect.poll(() => topRoute(page)).toBe('/pages/login/login_tel/login_tel');
+  await top(page).getByPlaceholder('请输入您的手机号').fill(phoneNumber);
+  await top(page).locator('.agreement-tick .van-checkbox__icon').click();
+  await top(page).getByText('下一步').click();
+
+  await expect.poll(() => topRoute(page)).toBe('/pages/login/login_code/login_code');
+  await expect.poll(() => top(page).locator('.code-button').textContent()).toMatch(/\d/);
+  await top(page).getByPlaceholder('请输入验证码').fill(SMS_CODE);
+  await top(page).getByText('提交').click();
+
+  await expect.poll(() => topRoute(page)).toBe('/pages/login/setPassword/setPassword');
+  await top(page).getByPlaceholder('请设置密码').fill('abc123');
+  await top(page).getByPlaceholder('请确认密码').fill('abc123');
+  await top(page).getByText('完成').click();
+
+  await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe('/pages/login/register/register');
+  await top(page).getByPlaceholder('请输入姓名').fill('李明');
+  await top(page).getByText('男', { exact: true }).click();
+  await top(page).locator('.register-next').click();
+  // The year wheel: a few taps on the year two above take it back ten years.
+  const thisYear = new Date().getFullYear();
+  for (let back = 2; back <= 10; back += 2) {
+    await top(page).locator('.van-picker-column').first().getByText(`${thisYear - back}年`, { exact: true }).click();
+  }
+  await top(page).locator('.register-next').click();
+  for (let question = 0; question < 2; question++) {
+    await top(page).locator('.register-choice').getByText('否', { exact: true }).click();
+    await top(page).locator('.register-next').click();
+  }
 }
 
 /** A screenshot once transitions (toasts, popups, dialogs) have ended. */
