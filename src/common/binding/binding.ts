@@ -6,6 +6,7 @@ import { platform } from '../../platform';
 import type { FoundDevice } from '../../platform/ble/central';
 import { $http, type HttpClient } from '../request';
 import { DeviceSession, type SessionOptions } from '../device/session';
+import { Runs } from '../sync/runs';
 import { readDeviceClock } from '../device/receive';
 import {
   ACKNOWLEDGE, CLOCK_MARKER, CLOCK_TOLERANCE_MS, CLOSE, COMMAND_GAP_MS, DEVICE_MODE, scanPlans, setClockLine,
@@ -89,16 +90,23 @@ const ENDS_PAIRING: ReadonlySet<Phase> = new Set(['unlocking', 'burst']);
 
 export class DeviceBinding {
   readonly session: DeviceSession;
-  phase: Phase = 'idle';
   /** The record sent to `device/bindDevice`, built when connecting. */
   request: BindingRequest | undefined;
 
   private readonly http: HttpClient;
-  private run = 0;
+  private readonly runs = new Runs<Exclude<Phase, 'idle'>>();
 
   constructor(readonly state: BindingState, private readonly options: BindingOptions) {
     this.http = options.http ?? $http;
     this.session = new DeviceSession({ ...options, freshTransport: true });
+  }
+
+  get phase(): Phase {
+    return this.runs.phase;
+  }
+
+  set phase(phase: Phase) {
+    this.runs.phase = phase;
   }
 
   private status(text: string, picture?: string): void {
@@ -108,7 +116,7 @@ export class DeviceBinding {
 
   /** Searches in up to four windows (also "重试"). */
   async openBle(): Promise<void> {
-    const run = this.begin('searching');
+    const run = this.runs.begin('searching');
     const { mode } = this.options;
     const list = this.state.foundDevices;
     const outcome = await this.session.findDevice({
@@ -131,7 +139,7 @@ export class DeviceBinding {
     switch (outcome.kind) {
       case 'found':
         this.status(BINDING_STATUS.found);
-        return this.connectBle(outcome.device);
+        return this.connectBle(outcome.device, run);
       case 'adapter-failed':
       case 'discovery-failed':
         this.status(BINDING_STATUS.bluetoothError, pictures.bleClose);
@@ -150,12 +158,12 @@ export class DeviceBinding {
   /** The list page: the user chose an entry. A scan still running ends; the adapter opens anew for the link. */
   async choose(entry: ListedDevice): Promise<void> {
     if (this.phase !== 'idle' && this.phase !== 'searching') return;
-    const run = this.begin('connecting');
+    const run = this.runs.begin('connecting');
     this.session.close();
     await this.connectBle({ deviceId: entry.deviceId, name: entry.name, localName: '' }, run);
   }
 
-  private async connectBle(device: FoundDevice, run = this.run): Promise<void> {
+  private async connectBle(device: FoundDevice, run: number): Promise<void> {
     this.phase = 'connecting';
     const { mode } = this.options;
     const deviceName = mode.kind === 'code' ? device.name || device.localName : device.name;
@@ -269,24 +277,17 @@ export class DeviceBinding {
     this.options.back();
   }
 
-  private begin(phase: Phase): number {
-    this.run += 1;
-    this.phase = phase;
-    return this.run;
-  }
-
   private current(run: number): boolean {
-    return run === this.run && this.phase !== 'idle';
+    return this.runs.current(run);
   }
 
   private finish(run: number): void {
-    if (run === this.run) this.phase = 'idle';
+    this.runs.end(run);
   }
 
   /** The page is leaving: timers, listeners, link and adapter all end. */
   close(): void {
-    this.run += 1;
-    this.phase = 'idle';
+    this.runs.cancel();
     this.session.close();
   }
 }

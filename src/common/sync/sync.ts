@@ -7,6 +7,7 @@ import type { FoundDevice } from '../../platform/ble/central';
 import { $http, type HttpClient } from '../request';
 import { ParsingData, shiftRecordTimes, type TrainRecord } from '../dataparse';
 import { DeviceSession, type SessionOptions } from '../device/session';
+import { Runs } from './runs';
 import {
   ACKNOWLEDGE, CLOCK_MARKER, CLOCK_READ_DELAY_MS, CLOCK_TOLERANCE_MS, CLOSE, COMMAND_GAP_MS, RECORDS_ANNOUNCED, RECORDS_END,
   UNREADABLE_CLOSE_GAP_MS, scanPlans, setClockLine,
@@ -57,21 +58,27 @@ const LOSES_DATA: ReadonlySet<Phase> = new Set(['unlocking', 'burst', 'waiting']
 
 export class DeviceSync {
   readonly session: DeviceSession;
-  phase: Phase = 'idle';
   /** Device time minus phone time at the clock message, once read. */
   clockErrorMs: number | undefined;
   /** The records of the last upload attempt, as sent. */
   uploaded: TrainRecord[] | undefined;
 
   private readonly http: HttpClient;
-  /** Counts syncs: a step of an ended sync stops there. */
-  private run = 0;
+  private readonly runs = new Runs<Exclude<Phase, 'idle'>>();
   private endMarkerWatch: ReturnType<typeof setTimeout> | undefined;
   private lastFragmentAt = 0;
 
   constructor(private readonly host: SyncHost, options: SyncOptions) {
     this.http = options.http ?? $http;
     this.session = new DeviceSession(options);
+  }
+
+  get phase(): Phase {
+    return this.runs.phase;
+  }
+
+  set phase(phase: Phase) {
+    this.runs.phase = phase;
   }
 
   get running(): boolean {
@@ -89,7 +96,7 @@ export class DeviceSync {
   }
 
   private async openBle(): Promise<void> {
-    const run = this.begin('finding');
+    const run = this.runs.begin('finding');
     if (!(await this.session.openAdapter())) return this.finish(run);
     if (!this.current(run)) return;
     const name = this.host.boundDeviceName();
@@ -241,26 +248,17 @@ export class DeviceSync {
     void platform.ui.alert({ content: text });
   }
 
-  private begin(phase: Phase): number {
-    this.run += 1;
-    this.phase = phase;
-    return this.run;
-  }
-
   private current(run: number): boolean {
-    return run === this.run && this.phase !== 'idle';
+    return this.runs.current(run);
   }
 
   private finish(run: number): void {
-    if (run !== this.run) return;
-    this.phase = 'idle';
-    this.host.stopPullDownRefresh();
+    if (this.runs.end(run)) this.host.stopPullDownRefresh();
   }
 
   /** The page is leaving: every timer and listener stops, link and adapter close. */
   close(): void {
-    this.run += 1;
-    this.phase = 'idle';
+    this.runs.cancel();
     this.session.close();
   }
 }
