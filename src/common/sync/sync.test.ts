@@ -22,7 +22,12 @@ interface Run {
 
 const training = (start: string, end: string) => ({ eyeMode: 3 as const, start, end, forwardMs: 600, reversalMs: 900 });
 
-function setUp(options: Partial<SimDeviceOptions> = {}, ble?: (radio: SimRadio) => BleCentral, upload: () => unknown = () => null): Run {
+function setUp(
+  options: Partial<SimDeviceOptions> = {},
+  ble?: (radio: SimRadio) => BleCentral,
+  upload: () => unknown = () => null,
+  reload: () => Promise<void> = async () => {},
+): Run {
   const radio = createSimRadio([{ name: NAME, ...options }]);
   const central = ble ? ble(radio) : radio;
   const { ui } = installDevicePlatform(central);
@@ -34,7 +39,7 @@ function setUp(options: Partial<SimDeviceOptions> = {}, ble?: (radio: SimRadio) 
     openPopup: (title) => run.popups.push({ title, at: Date.now() }),
     closePopup: () => run.popups.push({ title: '(closed)', at: Date.now() }),
     stopPullDownRefresh: () => run.stops.push(Date.now()),
-    reload: async () => {},
+    reload,
     openBinding: () => {},
   };
   run.sync = new DeviceSync(host, { owner: {}, ble: central, http });
@@ -148,6 +153,14 @@ describe('endings', () => {
     expect(run.device.trainings()).toHaveLength(left);
     expect(run.device.connected).toBe(false);
     expect(run.ui.alerts).toEqual([]);
+  });
+
+  it('a failed reload after a stored upload still acknowledges the records once and says they are updated', async () => {
+    const run = setUp({ trainings: stored }, undefined, accept, () => Promise.reject(new Error('网络异常')));
+    await pullAndSettle(run);
+    expect(run.popups.map((p) => p.title)).toEqual([SYNC_POPUPS.receiving[0], SYNC_POPUPS.uploaded[0]]);
+    expect(texts(run)).toEqual(['status=1', 'close']);
+    expect(run.device.trainings()).toEqual([]);
   });
 
   it('the burst ends 2 s after its last fragment, the end marker is looked for 1 s later', async () => {
