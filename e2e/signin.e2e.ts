@@ -159,7 +159,7 @@ describe('sign-in journeys', () => {
     await top(page).getByRole('button', { name: '提交' }).click();
     await expect.poll(() => page.locator('.van-toast__text:visible').textContent()).toBe('修改密码成功');
     const shown = Date.now();
-    await expect.poll(() => topRoute(page), { timeout: 5000, intervals: [100] }).toBe(LOGIN_PSW);
+    await expect.poll(() => topRoute(page), { timeout: 5000, interval: 100 }).toBe(LOGIN_PSW);
     expect(Date.now() - shown).toBeGreaterThan(1500);
 
     await top(page).getByPlaceholder('请输入手机号').fill(PHONE);
