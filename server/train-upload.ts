@@ -6,8 +6,11 @@ import { EnvelopeError } from './envelope';
 import { DATE_TIME_PATTERN, DAY_PATTERN, normalizeDateTime, normalizeDay, secondsBetween } from './train-dates';
 import type { Training } from './trainings-store';
 
-export const MAX_BATCH = 1000;
-export const MAX_TRAIN_USERS_LENGTH = 500_000;
+// A device may hold many weeks of trainings when it has not been synced for long.
+export const MAX_BATCH = 20_000;
+export const MAX_TRAIN_USERS_LENGTH = 10_000_000;
+/** Form bodies of a large batch are bigger than the server's usual limit. */
+export const UPLOAD_BODY_LIMIT = 16 * 1024 * 1024;
 /** Mean phase times above ten minutes are not a training the device can record. */
 const MAX_PHASE_MS = 600_000;
 const MAX_TRAINING_S = 24 * 3600;

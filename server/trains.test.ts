@@ -1,3 +1,4 @@
+import { MAX_BATCH } from './train-upload';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { referenceCPM, reportStandard } from './norms';
 import { ageOn } from './time';
@@ -50,6 +51,18 @@ describe('uploading device trainings', () => {
     expect(count()).toBe(before);
   });
 
+  it('takes the whole store of a device that was not synced for months in one upload', async () => {
+    const before = count();
+    const start = Date.UTC(2023, 0, 1, 8);
+    const text = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19).replace(/-/g, '.');
+    const batch = Array.from({ length: 5000 }, (_, i) => {
+      const at = start + i * 3_600_000;
+      return trainRecord(text(at), text(at + 180_000), (i % 3) + 1);
+    });
+    expect(await uploadTrainings(s, fresh, batch)).toMatchObject({ code: 200, data: { stored: 5000 } });
+    expect(count()).toBe(before + 5000);
+  });
+
   it('leaves out records of the clock-less placeholder days and keeps the rest', async () => {
     const placeholder = { ...trainRecord('2024.05.01 00:00:00', '2024.05.01 00:00:00'), trainTime: '0000.00.00', trainStartTime: '0000.00.00 00:00:00', trainEndTime: '0000.00.00 00:00:00' };
     const answer = await uploadTrainings(s, fresh, [placeholder, trainRecord('2024.05.01 19:00:00', '2024.05.01 19:03:00')]);
@@ -82,7 +95,7 @@ describe('uploading device trainings', () => {
     ['a day that is not the start day', { trainUsers: JSON.stringify({ trainPO: [{ ...good, trainTime: '2024.07.02' }] }) }],
     ['a time with SQL in it', { trainUsers: JSON.stringify({ trainPO: [{ ...good, trainStartTime: "2024.07.01' OR '1'='1" }] }) }],
     ['a comment of 1 MB', { trainUsers: JSON.stringify({ trainPO: [{ ...good, trainComment: 'x'.repeat(400_000) }] }) }],
-    ['more records than a device holds', { trainUsers: JSON.stringify({ trainPO: Array.from({ length: 1001 }, () => good) }) }],
+    ['more records than a device holds', { trainUsers: JSON.stringify({ trainPO: Array.from({ length: MAX_BATCH + 1 }, () => good) }) }],
   ])('refuses %s and stores nothing', async (_case, form) => {
     const before = countRows(s, 'trainings');
     const answer = await s.post('train/train/insertTrainInfo', form as Record<string, string>, fresh);

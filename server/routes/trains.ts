@@ -9,7 +9,7 @@ import { reportStandard } from '../norms';
 import { ageOn, formatDateTime } from '../time';
 import { chartRow, dailyEntry, trainingEntry } from '../train-entries';
 import { dayOf, dayRange, daySchema } from '../train-ranges';
-import { insertTrainInfoSchema, parseTrainUsers, trainingsOf, type TrainRecord } from '../train-upload';
+import { UPLOAD_BODY_LIMIT, insertTrainInfoSchema, parseTrainUsers, trainingsOf, type TrainRecord } from '../train-upload';
 import {
   dailyTotals,
   firstOrLastStart,
@@ -38,7 +38,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
 
   app.post(
     '/train/train/insertTrainInfo',
-    { preValidation: parseTrainUsers, schema: insertTrainInfoSchema },
+    { preValidation: parseTrainUsers, schema: insertTrainInfoSchema, bodyLimit: UPLOAD_BODY_LIMIT },
     async (request) => {
       const userId = requireUser(request);
       const { trainUsers } = request.body as { trainUsers: { trainPO: TrainRecord[] } };
