@@ -1,6 +1,7 @@
 // Sign-in journeys against the reference server (fixed SMS code): a new number
 // through code, first password and the four registration steps to the home
 // tab; a password sign-in; the forgotten-password reset; a wrong password.
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SMS_CODE, closeBrowser, openPhone, screenshot, startStack, topRoute, type Stack } from './harness';
@@ -25,6 +26,20 @@ const top = (page: Page) => page.locator('.page-host:visible');
 async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await screenshot(page, name);
+}
+
+async function api(path: string, body: unknown, token = ''): Promise<{ code: number; data?: any }> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(token ? { Authorization: token } : {}) };
+  return (await fetch(stack.apiUrl + path, { method: 'POST', headers, body: JSON.stringify(body) })).json();
+}
+
+/** An account made straight through the server, with a password. */
+async function accountWithPassword(phone: string, password: string): Promise<void> {
+  const { data: code } = await api('auth/getCode', { mobile: phone });
+  const { data: token } = await api('auth/user/login_user_code', { username: phone, uuid: code.uuid, code: SMS_CODE });
+  const digest = createHash('sha256').update('oxena:' + password).digest('hex');
+  const answer = await api('management2/app/user/doUserPwdById', { userPassword: digest, pawType: 0 }, token.access_token);
+  expect(answer.code).toBe(200);
 }
 
 async function scrollToEnd(page: Page): Promise<void> {
@@ -129,7 +144,8 @@ describe('sign-in journeys', () => {
   it('a wrong password shows the server message in "错误提示" and stays', async () => {
     const phone = await openPhone(stack);
     const { page } = phone;
-    await signInWithPassword(page, PHONE, 'wrong99');
+    await accountWithPassword('13700000002', 'abc123');
+    await signInWithPassword(page, '13700000002', 'wrong99');
     await expect.poll(() => page.locator('.van-dialog__header:visible').textContent()).toBe('错误提示');
     await expect(page.locator('.van-dialog__message:visible').textContent()).resolves.toBe('手机号或密码错误');
     await shoot(page, 'login-psw-wrong');
@@ -142,12 +158,14 @@ describe('sign-in journeys', () => {
 
   it('the forgotten-password reset returns to the password page after 2 s, and the new password signs in', async () => {
     const phone = await openPhone(stack);
+    const number = '13700000003';
+    await accountWithPassword(number, 'abc123');
     const { page } = phone;
     await expect.poll(() => topRoute(page)).toBe(LOGIN_TEL);
     await top(page).getByText('密码登录').click();
     await top(page).getByText('忘记密码').click();
     await expect.poll(() => topRoute(page)).toBe('/pages/login/forgetPassword/forgetPassword');
-    await top(page).getByPlaceholder('请输入手机号').fill(PHONE);
+    await top(page).getByPlaceholder('请输入手机号').fill(number);
     await top(page).locator('.code-button').click();
     await expect.poll(() => top(page).locator('.code-button').textContent()).toMatch(/重发验证码\s*\d+/);
     await top(page).getByPlaceholder('请输入验证码').fill(SMS_CODE);
@@ -162,7 +180,7 @@ describe('sign-in journeys', () => {
     await expect.poll(() => topRoute(page), { timeout: 5000, interval: 100 }).toBe(LOGIN_PSW);
     expect(Date.now() - shown).toBeGreaterThan(1500);
 
-    await top(page).getByPlaceholder('请输入手机号').fill(PHONE);
+    await top(page).getByPlaceholder('请输入手机号').fill(number);
     await top(page).getByPlaceholder('请输入密码').fill('newpass99');
     await tickAgreement(page);
     await top(page).getByRole('button', { name: '登录' }).click();
