@@ -60,7 +60,7 @@ describe('uploading device trainings', () => {
       return trainRecord(text(at), text(at + 180_000), (i % 3) + 1);
     });
     expect(await uploadTrainings(s, fresh, batch)).toMatchObject({ code: 200, data: { stored: 5000 } });
-    expect(count()).toBe(before + 5000);
+    expect(count()).toBe(Number(before) + 5000);
   });
 
   it('leaves out records of the clock-less placeholder days and keeps the rest', async () => {
