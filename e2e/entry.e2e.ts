@@ -1,15 +1,8 @@
 // First launch without a token: the entry picture, then the phone sign-in page on top.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openPhone, screenshot, startStack, topRoute, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openPhone, screenshot, useStack, topRoute } from './harness';
 
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await stack.stop();
-});
+const stack = useStack();
 
 describe('first launch', () => {
   it('shows the entry picture and ends on the sign-in route', async () => {

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { buildServer, type BuiltServer } from '../server/app';
 import type { ServerSettings } from '../server/settings';
 
@@ -66,6 +67,28 @@ export async function startStack(settings: Partial<ServerSettings> = {}): Promis
   };
   await stack.startServer();
   return stack;
+}
+
+/**
+ * A stack for the journeys of one file: started before them, stopped (with
+ * the browser) after them. Use it at the top of the file.
+ */
+export function useStack(settings: Partial<ServerSettings> = {}): Stack {
+  let started: Stack | undefined;
+  beforeAll(async () => {
+    started = await startStack(settings);
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await started?.stop();
+  });
+  return new Proxy({} as Stack, {
+    get(_target, name) {
+      if (!started) throw new Error('the stack starts before the journeys');
+      const value = Reflect.get(started, name);
+      return typeof value === 'function' ? value.bind(started) : value;
+    },
+  });
 }
 
 export function findChromium(): string {

@@ -2,23 +2,16 @@
 // device from the scan list, pulls the home page down and sees the device's
 // trainings; a pull while the server is down keeps them on the device, the
 // next one uploads them once. Then a binding by the body code.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SMS_CODE, closeBrowser, openPhone, screenshot, startStack, topRoute, type Phone, type Stack } from './harness';
+import { SMS_CODE, openPhone, screenshot, useStack, topRoute, type Phone } from './harness';
 
 const HOME = '/pages/main/index/index';
 const LIST = '/pages/main/bandBle2/bandBle2';
 const CODE = '/pages/main/bandBle/bandBle';
 const DEVICE = 'oXENA3-DEMO01';
 
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await stack.stop();
-});
+const stack = useStack();
 
 /** A new user signs in with the SMS code, sets a password and completes the profile, as the sign-in pages ask. */
 async function signInAndRegister(page: Page, phoneNumber: string): Promise<void> {

@@ -2,23 +2,16 @@
 // through code, first password and the four registration steps to the home
 // tab; a password sign-in; the forgotten-password reset; a wrong password.
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SMS_CODE, closeBrowser, openPhone, screenshot, startStack, topRoute, type Stack } from './harness';
+import { SMS_CODE, openPhone, screenshot, useStack, topRoute } from './harness';
 
 const LOGIN_TEL = '/pages/login/login_tel/login_tel';
 const LOGIN_PSW = '/pages/login/login_psw/login_psw';
 const HOME = '/pages/main/index/index';
 const PHONE = '13700000001';
 
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await stack.stop();
-});
+const stack = useStack();
 
 /** The page on top of the stack (the pages beneath stay mounted, hidden). */
 const top = (page: Page) => page.locator('.page-host:visible');
