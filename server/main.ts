@@ -15,4 +15,5 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();
 const port = address && typeof address === 'object' ? address.port : settings.port;
-console.log(`oXENA reference server on http://${settings.host}:${port}/ (API under /api/, database ${settings.dbFile})`);
+const shownHost = settings.host === '127.0.0.1' ? 'localhost' : settings.host;
+console.log(`翎瞳 app and reference server on http://${shownHost}:${port}/ (API under /api/, database ${settings.dbFile})`);
