@@ -1,6 +1,6 @@
 // First launch without a token: the entry picture, then the phone sign-in page on top.
 import { describe, expect, it } from 'vitest';
-import { openPhone, screenshot, useStack, topRoute } from './harness';
+import { openPhone, screenshot, signInByApi, useStack, topRoute } from './harness';
 
 const stack = useStack();
 
@@ -31,6 +31,22 @@ describe('first launch', () => {
     await expect.poll(() => topRoute(page)).toBe('/pages/login/login_tel/login_tel');
     await page.goBack();
     await expect.poll(() => topRoute(page)).toBe('/pages/index/index');
+    await phone.close();
+  });
+
+  it('a signed-in reload reopens the page on top, with its query', async () => {
+    const phone = await openPhone(stack);
+    const { page } = phone;
+    const token = await signInByApi(stack, '13600000009');
+    await page.evaluate((record) => localStorage.setItem('app:user', JSON.stringify(record)), token);
+    await page.goto('about:blank');
+    await page.goto(stack.appUrl + '#/pages/main/accommodate/accommodate?from=home');
+    await expect.poll(() => topRoute(page)).toBe('/pages/main/accommodate/accommodate');
+    await page.reload();
+    await expect.poll(() => topRoute(page)).toBe('/pages/main/accommodate/accommodate');
+    expect(await page.evaluate(() => window.location.hash)).toBe('#/pages/main/accommodate/accommodate?from=home');
+    await expect.poll(() => page.locator('.page-host:visible .van-nav-bar__title').textContent()).toBe('关于调节灵敏度');
+    expect(phone.errors).toEqual([]);
     await phone.close();
   });
 });

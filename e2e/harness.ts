@@ -138,6 +138,22 @@ export async function openPhone(stack: Stack, address = ''): Promise<Phone> {
   return { context, page, errors, close: () => context.close() };
 }
 
+/** Signs a number in through the API (creating its account) and gives the token record. */
+export async function signInByApi(stack: Stack, phoneNumber: string): Promise<{ access_token: string; expires_in: number }> {
+  const post = async (path: string, body: Record<string, string>, json: boolean) => {
+    const response = await fetch(stack.apiUrl + path, {
+      method: 'POST',
+      headers: { 'Content-Type': json ? 'application/json' : 'application/x-www-form-urlencoded' },
+      body: json ? JSON.stringify(body) : new URLSearchParams(body).toString(),
+    });
+    const envelope = (await response.json()) as { code: number; msg?: string; data?: any };
+    if (envelope.code !== 200) throw new Error(`${path}: ${envelope.msg}`);
+    return envelope.data;
+  };
+  const { uuid } = await post('auth/getCode', { mobile: phoneNumber }, false);
+  return post('auth/user/login_user_code', { username: phoneNumber, uuid, code: SMS_CODE }, true);
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(screensDir, { recursive: true });
   await page.screenshot({ path: path.join(screensDir, `${name}.png`) });
