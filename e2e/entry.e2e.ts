@@ -1,6 +1,7 @@
 // First launch without a token: the entry picture, then the phone sign-in page on top.
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { openPhone, screenshot, signInByApi, useStack, topRoute } from './harness';
+import { openPhone, screenshot, signInByApi, useStack, topRoute, type Stack } from './harness';
 
 const stack = useStack();
 
@@ -49,4 +50,36 @@ describe('first launch', () => {
     expect(phone.errors).toEqual([]);
     await phone.close();
   });
+
+  it('a tab click after the token is gone leads to the sign-in page', async () => {
+    const token = await signInByApi(stack, '13600000010');
+    await readyAccount(stack, token.access_token);
+    const phone = await openPhone(stack);
+    const { page } = phone;
+    await page.evaluate((record) => localStorage.setItem('app:user', JSON.stringify(record)), token);
+    await page.reload();
+    const reportTab = page.locator('.page-host:visible .van-tabbar-item', { hasText: '分析' });
+    await reportTab.waitFor();
+    await page.evaluate(() => localStorage.removeItem('app:user'));
+    await reportTab.click();
+    await expect.poll(() => topRoute(page)).toBe('/pages/login/login_tel/login_tel');
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
 });
+
+/** A password, a complete profile and a bound device, so that the home page draws its tab bar. */
+async function readyAccount(stack: Stack, token: string): Promise<void> {
+  const call = async (path: string, body: Record<string, unknown>, json = false) => {
+    const response = await fetch(stack.apiUrl + path, {
+      method: 'POST',
+      headers: { Authorization: token, 'Content-Type': json ? 'application/json' : 'application/x-www-form-urlencoded' },
+      body: json ? JSON.stringify(body) : new URLSearchParams(body as Record<string, string>).toString(),
+    });
+    expect(await response.json()).toMatchObject({ code: 200 });
+  };
+  const digest = createHash('sha256').update('oxena:abc123').digest('hex');
+  await call('management2/app/user/doUserPwdById', { userPassword: digest, pawType: '0' });
+  await call('management2/app/user/doUserPo', { userTrueName: '李明', userGender: 1, userBirth: '2012-5-6' }, true);
+  await call('device/bindDevice', { bleAddressAndriod: 'AA:BB', bleAddressIOS: 'AA:BB', deviceName: 'oXENA2-DEMO02', deviceMode: '1', deviceType: '1' });
+}
