@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, provide, ref } from 'vue';
+import { TAB_SLOT } from '../../app/tab-slot';
 import { mountPage } from '../../test/mount-page';
 import { useStore } from '../../store';
 import Tabbar from './tabbar.vue';
@@ -42,5 +43,22 @@ describe('tabbar', () => {
     await wrapper.findAll('.van-tabbar-item')[2].trigger('click');
     expect(navigation.opened).toEqual([opened]);
     wrapper.unmount();
+  });
+
+  it('inside a page host it sits in the host\'s tab slot, outside the page body, not fixed', async () => {
+    const slot = document.createElement('div');
+    document.body.appendChild(slot);
+    const Host = defineComponent({
+      setup() {
+        provide(TAB_SLOT, ref(slot));
+        return () => h('div', { class: 'body' }, [h(Tabbar, { currNo: 0 })]);
+      },
+    });
+    const { wrapper } = mountPage(Host);
+    expect(slot.querySelector('.van-tabbar')).not.toBeNull();
+    expect(slot.querySelector('.van-tabbar--fixed')).toBeNull();
+    expect(wrapper.find('.body .van-tabbar').exists()).toBe(false);
+    wrapper.unmount();
+    slot.remove();
   });
 });
