@@ -80,7 +80,7 @@ async function start(): Promise<void> {
   if (native) {
     const { App: CapApp } = await import('@capacitor/app');
     void CapApp.addListener('backButton', () => stack.backKey());
-    stack.onExit = () => void CapApp.minimizeApp();
+    stack.onExit = () => void CapApp.minimizeApp().catch(() => {});
   } else {
     bindBrowserHistory(stack);
   }
