@@ -19,15 +19,15 @@ export async function createPreferencesStorage(): Promise<StorageService> {
     get: <T>(key: string) => cache.get(key) as T | undefined,
     set(key, value) {
       cache.set(key, value);
-      void Preferences.set({ key, value: JSON.stringify(value) });
+      void Preferences.set({ key, value: JSON.stringify(value) }).catch(() => {});
     },
     remove(key) {
       cache.delete(key);
-      void Preferences.remove({ key });
+      void Preferences.remove({ key }).catch(() => {});
     },
     clear() {
       cache.clear();
-      void Preferences.clear();
+      void Preferences.clear().catch(() => {});
     },
   };
 }
