@@ -5,15 +5,19 @@ import type { StorageService } from '../index';
 
 export async function createPreferencesStorage(): Promise<StorageService> {
   const cache = new Map<string, unknown>();
-  const { keys } = await Preferences.keys();
-  for (const key of keys) {
-    const { value } = await Preferences.get({ key });
-    if (value === null) continue;
-    try {
-      cache.set(key, JSON.parse(value));
-    } catch {
-      // A value the app did not write: leave it out.
+  try {
+    const { keys } = await Preferences.keys();
+    for (const key of keys) {
+      const { value } = await Preferences.get({ key });
+      if (value === null) continue;
+      try {
+        cache.set(key, JSON.parse(value));
+      } catch {
+        // A value the app did not write: leave it out.
+      }
     }
+  } catch {
+    // Nothing could be read: the app starts as on a first launch.
   }
   return {
     get: <T>(key: string) => cache.get(key) as T | undefined,
