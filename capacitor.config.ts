@@ -1,5 +1,11 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
+// The version name and code (app-version.json) go into the phone projects
+// through `npm run phone:version` after `npx cap add`.
+
+// The key that signs in-place update packages; the app installs none without it.
+const updateKey = process.env.VITE_LIVE_UPDATE_PUBLIC_KEY;
+
 const config: CapacitorConfig = {
   appId: 'com.oxena.lingtong',
   appName: '翎瞳',
@@ -7,6 +13,7 @@ const config: CapacitorConfig = {
   android: { },
   ios: { },
   plugins: {
+    LiveUpdate: { autoUpdateStrategy: 'none', ...(updateKey ? { publicKey: updateKey } : {}) },
     BluetoothLe: {
       displayStrings: { scanning: '正在搜索…', cancel: '取消', availableDevices: '可用设备', noDeviceFound: '未找到设备' },
     },

@@ -45,9 +45,8 @@ export const outsideTermsUrl = setting('VITE_OUTSIDE_TERMS_URL', 'http://localho
 /** The default initial password shown on the change-password page (six digits). */
 export const defaultInitialPassword = setting('VITE_DEFAULT_INITIAL_PASSWORD', '123456');
 
-/** App version name and code of this build. */
-export const versionName = '5.0.1';
-export const versionCode = 501;
+/** App version name and code of this build (also written into the phone projects). */
+export { versionName, versionCode } from '../../app-version.json';
 
 /** Time limits of the network facility. */
 export const requestTimeout = 60000;
