@@ -10,7 +10,8 @@ import { afterAll, beforeAll } from 'vitest';
 import { buildServer, type BuiltServer } from '../server/app';
 import type { ServerSettings } from '../server/settings';
 
-export const appDir = path.resolve('dist-e2e');
+// E2E_APP_DIR lets several checkouts' journeys build and run side by side.
+export const appDir = path.resolve(process.env.E2E_APP_DIR || 'dist-e2e');
 export const screensDir = path.resolve('e2e/screens');
 export const SMS_CODE = '1234';
 
