@@ -2,8 +2,6 @@
 // run the launch steps and open the first page.
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import Vant from 'vant';
-import 'vant/lib/index.css';
 import './styles/theme.css';
 import { Capacitor } from '@capacitor/core';
 import App from './App.vue';
@@ -88,7 +86,6 @@ async function start(): Promise<void> {
 
   const app = createApp(App, { stack });
   app.use(createPinia());
-  app.use(Vant);
   registerGlobals(app);
   launch();
   const first = firstAddress(native);

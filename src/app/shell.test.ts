@@ -2,7 +2,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount, flushPromises } from '@vue/test-utils';
 import { createPinia } from 'pinia';
-import Vant from 'vant';
 import { nextTick } from 'vue';
 import App from '../App.vue';
 import { installPlatform } from '../platform';
@@ -17,7 +16,7 @@ async function shell() {
     screen: { keepOn: async () => {}, getBrightness: async () => 1, setBrightness: async () => {}, windowSize: () => ({ width: 390, height: 844 }), statusBarHeight: () => 0 },
     runtime: { versionName: async () => '5.0.1', platform: () => 'web', canInstall: () => false, download: async () => ({ status: 0, path: '' }), install: async () => {}, restart: () => {}, openExternal: () => {}, hideSystemTabBar: () => {} },
   });
-  const wrapper = mount(App, { props: { stack }, global: { plugins: [createPinia(), Vant] }, attachTo: document.body });
+  const wrapper = mount(App, { props: { stack }, global: { plugins: [createPinia()] }, attachTo: document.body });
   const settle = async () => {
     for (let i = 0; i < 5; i++) {
       await flushPromises();

@@ -1,7 +1,6 @@
 // Mounts one page as the page stack would, with recording platform services.
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
-import Vant from 'vant';
 import type { Component } from 'vue';
 import { installPlatform, type Platform } from '../platform';
 import { PAGE_CONTEXT, emptyHooks, type PageContext, type PageQuery } from '../platform/page';
@@ -61,7 +60,7 @@ export function mountPage(component: Component, options: MountPageOptions = {}):
     startPullDownRefresh() { page.refreshing = true; for (const fn of hooks.pullDownRefresh) fn(); },
   };
   const wrapper = mount(component, {
-    global: { plugins: [pinia, Vant], provide: { [PAGE_CONTEXT as symbol]: page }, components: { tabbar: Tabbar } },
+    global: { plugins: [pinia], provide: { [PAGE_CONTEXT as symbol]: page }, components: { tabbar: Tabbar } },
     attachTo: document.body,
   });
   return { wrapper, page, ui, storage, navigation, pinia, flush: flushPromises };

@@ -1,5 +1,8 @@
 // Toasts, modals, the loading indicator and alerts drawn with Vant.
 import { allowMultipleToast, closeToast, showDialog, showConfirmDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+// The imperative toasts and dialogs carry no template tag, so their CSS comes here.
+import 'vant/es/toast/style/index';
+import 'vant/es/dialog/style/index';
 import type { UiService } from '../index';
 
 export function createVantUi(): UiService {

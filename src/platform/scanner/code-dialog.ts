@@ -2,6 +2,8 @@
 // printed on the device.
 import { h, ref } from 'vue';
 import { Field, showConfirmDialog } from 'vant';
+import 'vant/es/field/style/index';
+import 'vant/es/dialog/style/index';
 
 export const CODE_DIALOG = {
   title: '输入机身码',
