@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { acuityRow } from '../acuity-table';
 import { AcuityWalk, CANNOT_SEE, padKey, type PadKey } from './walk';
 
 /**
@@ -23,17 +24,18 @@ function play(script: string, random?: () => number) {
 
 describe('acuity walk', () => {
   it.each([
-    ['all right: lines 8 to 14 pass', 'RRRR RRRR RRRR RRRR RRRR RRRR RRRR', 14],
-    ['failing every line from 8 down to 1', 'WW WW WW WW WW WW WW WW', 1],
-    ['two wrong on 8, line 7 passes, two wrong on 8', 'WW RRRR WW', 7],
-    ['a pass then a fail ends at the passed line', 'RRRR WW', 8],
-    ['a failure after passing ends at once, even on a lower line', 'WW WW RRRR WRRW', 6],
-    ['line 1 passes after everything above failed, then line 2 fails', 'WW WW WW WW WW WW WW RRRR WW', 1],
-    ['"看不清" twice fails the line', 'WW RRRR NN', 7],
-    ['the top line passing ends the walk even after a wrong answer', 'RRRR RRRR RRRR RRRR RRRR RRRR RWRR', 14],
-  ])('%s', (_name, script, line) => {
+    ['all right: lines 8 to 14 pass', 'RRRR RRRR RRRR RRRR RRRR RRRR RRRR', '5.3/2.0'],
+    ['failing every line from 8 down to 1', 'WW WW WW WW WW WW WW WW', '4.0/0.1'],
+    ['two wrong on 8, line 7 passes, two wrong on 8', 'WW RRRR WW', '4.6/0.4'],
+    ['a pass then a fail ends at the passed line', 'RRRR WW', '4.7/0.5'],
+    ['a failure after passing ends at once, even on a lower line', 'WW WW RRRR WRRW', '4.5/0.3'],
+    ['line 1 passes after everything above failed, then line 2 fails', 'WW WW WW WW WW WW WW RRRR WW', '4.0/0.1'],
+    ['"看不清" twice fails the line', 'WW RRRR NN', '4.6/0.4'],
+    ['the top line passing ends the walk even after a wrong answer', 'RRRR RRRR RRRR RRRR RRRR RRRR RWRR', '5.3/2.0'],
+  ])('%s gives %s', (_name, script, expected) => {
     const { result, walk } = play(script);
-    expect(result).toBe(line);
+    const row = acuityRow(result!);
+    expect(`${row?.logarithm}/${row?.decimal}`).toBe(expected);
     expect(walk.finished).toBe(true);
   });
 
