@@ -27,14 +27,16 @@ export interface StoreState {
 
 export const USER_KEY = 'user';
 
+const initialState = (): StoreState => ({
+  user: { access_token: '', expires_in: '' },
+  currentTrainDate: '',
+  myDevice: {},
+  memberInfo: undefined,
+  eyeMode: undefined,
+});
+
 export const useStore = defineStore('app', {
-  state: (): StoreState => ({
-    user: { access_token: '', expires_in: '' },
-    currentTrainDate: '',
-    myDevice: {},
-    memberInfo: undefined,
-    eyeMode: undefined,
-  }),
+  state: initialState,
   actions: {
     login(record: TokenRecord) {
       this.user = { access_token: record.access_token, expires_in: record.expires_in };
@@ -44,8 +46,12 @@ export const useStore = defineStore('app', {
         // The store keeps the token for this process.
       }
     },
+    /** Forgets the signed-in user everywhere: every store field (fields added by SET too) and the whole local store. */
     logout() {
-      this.user = {};
+      const state = this.$state as Record<string, unknown>;
+      const fresh = initialState() as Record<string, unknown>;
+      for (const name of Object.keys(state)) if (!(name in fresh)) delete state[name];
+      Object.assign(state, fresh, { user: {} });
       try {
         platform.storage.clear();
       } catch {
