@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { IncomingMessage } from 'node:http';
 import { createPinia, setActivePinia } from 'pinia';
@@ -17,6 +18,8 @@ let http: HttpClient;
 beforeAll(async () => {
   server = await startJsonServer();
   server.answer = (req, body) => handler(req, body);
+  // The page is served from the server's own address, as `npm start` does.
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(new URL(server.base).origin + '/');
 });
 afterAll(() => server.close());
 
@@ -95,8 +98,39 @@ describe('request forms', () => {
   });
 });
 
-describe('token refresh', () => {
-  beforeEach(() => storage.set('user', { access_token: 'old', expires_in: 7200 }));
+/**
+ * A token service as the reference server keeps it: one valid token at a
+ * time, a refresh revokes the token it renews, and a revoked token cannot be
+ * renewed again.
+ */
+function tokenService(options: { refreshable?: boolean; spread?: number } = {}) {
+  // "old" has expired: refused for calls, still good for one refresh.
+  const state = { valid: '', renewable: 'old', refreshes: 0, issued: 0 };
+  let call = 0;
+  handler = (req) => {
+    const sent = req.headers.authorization;
+    if (req.url!.includes('refreshtoken')) {
+      state.refreshes++;
+      if (options.refreshable === false || sent !== state.renewable) return { json: { code: 401, msg: '登录已过期' }, delay: 20 };
+      state.valid = state.renewable = `new-${++state.issued}`;
+      return { json: { code: 200, data: { access_token: state.valid, expires_in: 7200 } }, delay: 30 };
+    }
+    // Answers spread over 0 … spread ms, in an order unlike the order sent.
+    const delay = options.spread ? (call++ * 137) % options.spread : 0;
+    if (sent !== state.valid) return { json: { code: 401, msg: 'expired' }, delay };
+    return { json: { code: 200, data: req.url }, delay };
+  };
+  return state;
+}
+
+describe.each([
+  ['an absolute base', () => server.base],
+  ['a relative base', () => '/api/'],
+])('token refresh with %s', (_name, baseOf) => {
+  beforeEach(() => {
+    storage.set('user', { access_token: 'old', expires_in: 7200 });
+    http = createHttp(baseOf());
+  });
 
   it('three 401s cause one refresh; the queued ones re-send in order, then the first, all with the new token', async () => {
     let refreshes = 0;
@@ -111,14 +145,40 @@ describe('token refresh', () => {
       }
       return { json: { code: 200, data: req.url } };
     };
-    const results = await Promise.all([http.get('a'), http.get('b'), http.get('c')]);
+    const results = await Promise.all([http.get('a'), http.get('b'), http.get('/c')]);
     expect(results).toEqual(['/api/a', '/api/b', '/api/c']);
     expect(refreshes).toBe(1);
     const refresh = seen.find((s) => s.url.includes('refreshtoken'))!;
-    expect(refresh).toMatchObject({ method: 'POST', authorization: 'old' });
+    expect(refresh).toMatchObject({ method: 'POST', url: '/api/auth/user/refreshtoken', authorization: 'old' });
     const resent = seen.filter((s) => s.authorization === 'new').map((s) => s.url);
     expect(resent).toEqual(['/api/b', '/api/c', '/api/a']);
     expect(storage.get('user')).toEqual({ access_token: 'new', expires_in: 7200 });
+  });
+
+  it.each([
+    ['one client', 1],
+    ['two clients sharing one store', 2],
+  ])('50 calls on an expired token, answers spread over 400 ms, %s: one refresh, 50 successes', async (_case, clients) => {
+    const service = tokenService({ spread: 400 });
+    const all = [http, ...Array.from({ length: clients - 1 }, () => createHttp(baseOf()))];
+    const paths = Array.from({ length: 50 }, (_, i) => `p${i}`);
+    const results = await Promise.all(paths.map((p, i) => all[i % all.length].get(p)));
+    expect(results).toEqual(paths.map((p) => `/api/${p}`));
+    expect(service.refreshes).toBe(1);
+    expect(ui.modals).toEqual([]);
+    expect(nav.opened).toEqual([]);
+    expect(seen.every((s) => !s.url.includes('/api/api/'))).toBe(true);
+  });
+
+  it('a token that cannot be renewed: 50 calls give one dialog and one trip to sign-in', async () => {
+    const service = tokenService({ refreshable: false, spread: 400 });
+    const other = createHttp(baseOf());
+    const calls = Array.from({ length: 50 }, (_, i) => (i % 2 ? other : http).get(`p${i}`));
+    const outcomes = await Promise.allSettled(calls);
+    expect(outcomes.every((o) => o.status === 'rejected')).toBe(true);
+    expect(service.refreshes).toBe(1);
+    expect(ui.modals.map((m) => m.content)).toEqual(['登录已过期']);
+    expect(nav.opened).toEqual([{ url: '/pages/login/login_tel/login_tel', mode: 'launch' }]);
   });
 
   it('a failed refresh clears storage, relaunches the sign-in route and fails with "刷新token出错"', async () => {
@@ -132,5 +192,27 @@ describe('token refresh', () => {
     expect(nav.opened).toEqual([{ url: '/pages/login/login_tel/login_tel', mode: 'launch' }]);
     expect(ui.modals.map((m) => m.content)).toEqual(['登录已过期']);
     expect(seen.filter((s) => s.url.endsWith('/q'))).toHaveLength(1);
+  });
+
+  it('a 401 answered after sign-out fails quietly, without a refresh', async () => {
+    handler = () => ({ json: { code: 401, msg: 'expired' }, delay: 20 });
+    const late = http.get('a');
+    storage.clear();
+    await expect(late).rejects.toBeTruthy();
+    expect(seen.map((s) => s.url)).toEqual(['/api/a']);
+    expect(ui.modals).toEqual([]);
+    expect(nav.opened).toEqual([]);
+  });
+
+  it('a token refused again right after its refresh fails with the message instead of renewing for ever', async () => {
+    let refreshes = 0;
+    handler = (req) => {
+      if (!req.url!.includes('refreshtoken')) return { json: { code: 401, msg: '无权访问' } };
+      refreshes++;
+      return { json: { code: 200, data: { access_token: `t${refreshes}`, expires_in: 7200 } } };
+    };
+    await expect(http.get('a')).rejects.toThrow('无权访问');
+    expect(refreshes).toBe(1);
+    expect(ui.modals.map((m) => m.content)).toEqual(['无权访问']);
   });
 });

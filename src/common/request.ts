@@ -1,6 +1,8 @@
 // `$http`: the one server client. It joins the base address, attaches the
 // stored token, unwraps the envelope, renews an expired token once for every
-// request that meets the expiry, and shows each failure itself.
+// request that meets the expiry, and shows each failure itself. A request
+// that meets 401 with a token that has since been replaced is sent again with
+// the stored one; with no token stored it fails without a word.
 import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig, type InternalAxiosRequestConfig, type AxiosResponse } from 'axios';
 import { baseUrl, requestTimeout, transferTimeout } from './config';
 import { platform } from '../platform';
@@ -19,7 +21,15 @@ export interface RequestOptions {
   header?: Record<string, string>;
 }
 
-type Config = InternalAxiosRequestConfig & { isTokenRefresh?: boolean };
+type Config = InternalAxiosRequestConfig & {
+  isTokenRefresh?: boolean;
+  /** The path as the caller gave it; a re-send joins it with the base again. */
+  path?: string;
+  /** The token this request carried when it was last sent. */
+  sentToken?: string;
+  /** Already sent once after a refresh. */
+  renewed?: boolean;
+};
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 const NETWORK_FAILURE = '网络请求失败';
@@ -47,6 +57,20 @@ function formBody(data: unknown): string {
 }
 
 class ReadTokenFailure extends Error {}
+class RefreshFailure extends Error {}
+
+const SIGNED_OUT = '未登录';
+
+/**
+ * The refresh under way, shared by every client of the app (two clients over
+ * one store renew a token once): the token being renewed and the requests
+ * waiting for its successor.
+ */
+interface Refresh {
+  token: string;
+  queue: Array<{ resend: () => void; fail: (reason: unknown) => void }>;
+}
+let refresh: Refresh | undefined;
 
 function showFailure(message: string): void {
   platform.ui.hideLoading();
@@ -75,9 +99,6 @@ export function createHttp(base: string = baseUrl): HttpClient {
     ],
   });
 
-  let refreshing = false;
-  let queue: Array<{ resend: () => void; fail: (reason: unknown) => void }> = [];
-
   instance.interceptors.request.use((config: Config) => {
     let token: string;
     try {
@@ -85,36 +106,80 @@ export function createHttp(base: string = baseUrl): HttpClient {
     } catch (error) {
       throw new ReadTokenFailure(String(error));
     }
-    config.url = fullAddress(base, config.url ?? '');
+    config.path ??= config.url ?? '';
+    config.url = fullAddress(base, config.path);
     config.baseURL = undefined;
+    config.sentToken = token;
     if (token) config.headers.set('Authorization', token);
     else config.headers.delete('Authorization');
     return config;
   });
 
-  async function refreshThenResend(config: Config): Promise<unknown> {
-    refreshing = true;
+  /** The request met 401: wait for, start or skip a refresh, by the token it carried. */
+  function afterExpiry(config: Config, message: string): Promise<unknown> {
+    let stored: string;
     try {
-      let record: TokenRecord;
+      stored = storedToken();
+    } catch (error) {
+      return Promise.reject(onTransportFailure(new ReadTokenFailure(String(error))));
+    }
+    // Signed out meanwhile: the page that asked is gone or going.
+    if (!stored) return Promise.reject(new Error(SIGNED_OUT));
+    const pending = refresh;
+    if (pending && pending.token === stored) {
+      return new Promise((resolve, reject) => {
+        const resend = () => {
+          config.renewed = true;
+          send(config).then(resolve, reject);
+        };
+        pending.queue.push({ resend, fail: reject });
+      });
+    }
+    // Sent with a token that has since been replaced: send again with the stored one.
+    if (stored !== config.sentToken) return send(config);
+    // A fresh token refused at once: renewing again would go round for ever.
+    if (config.renewed) return Promise.reject(fail(message));
+    return refreshThenResend(stored, config);
+  }
+
+  async function refreshThenResend(token: string, config: Config): Promise<unknown> {
+    const state: Refresh = { token, queue: [] };
+    refresh = state;
+    let record: TokenRecord;
+    try {
+      record = (await send({ url: REFRESH_PATH, method: 'post', isTokenRefresh: true } as Config)) as TokenRecord;
+      if (!record || typeof record.access_token !== 'string' || !record.access_token) throw new RefreshFailure(REFRESH_FAILURE);
+    } catch (error) {
+      if (refresh === state) refresh = undefined;
+      let now = token;
       try {
-        record = (await send({ url: REFRESH_PATH, method: 'post', isTokenRefresh: true } as Config)) as TokenRecord;
-        if (!record || typeof record.access_token !== 'string' || !record.access_token) throw new Error(REFRESH_FAILURE);
+        now = storedToken();
       } catch {
-        const waiting = queue;
-        queue = [];
+        // Unreadable: sign out below.
+      }
+      // Renewed elsewhere meanwhile (another tab shares the store): use that token.
+      if (now && now !== token) {
+        for (const entry of state.queue) entry.resend();
+        return send(config);
+      }
+      if (now) {
         useStore().logout();
         platform.navigation.open(signInRoute, 'launch');
-        for (const entry of waiting) entry.fail(new Error(REFRESH_FAILURE));
-        throw new Error(REFRESH_FAILURE);
+        showFailure(error instanceof RefreshFailure ? error.message : NETWORK_FAILURE);
       }
-      useStore().login(record);
-      const waiting = queue;
-      queue = [];
-      for (const entry of waiting) entry.resend();
-      return send(config);
-    } finally {
-      refreshing = false;
+      for (const entry of state.queue) entry.fail(new Error(REFRESH_FAILURE));
+      throw new Error(REFRESH_FAILURE);
     }
+    useStore().login(record);
+    if (refresh === state) refresh = undefined;
+    for (const entry of state.queue) entry.resend();
+    config.renewed = true;
+    return send(config);
+  }
+
+  function fail(message: string): Error {
+    showFailure(message);
+    return new Error(message);
   }
 
   function onEnvelope(response: AxiosResponse): unknown {
@@ -122,21 +187,15 @@ export function createHttp(base: string = baseUrl): HttpClient {
     const config = response.config as Config;
     const code = envelope && typeof envelope === 'object' ? envelope.code : undefined;
     if (code === 200) return envelope!.rows !== undefined ? envelope!.rows : envelope!.data;
-    if (code === 401 && !config.isTokenRefresh) {
-      if (refreshing) {
-        return new Promise((resolve, reject) => {
-          queue.push({ resend: () => send(config).then(resolve, reject), fail: reject });
-        });
-      }
-      return refreshThenResend(config);
-    }
     const message = envelope && typeof envelope === 'object' && typeof envelope.msg === 'string' && envelope.msg ? envelope.msg : NETWORK_FAILURE;
-    showFailure(message);
-    throw new Error(message);
+    // The refresh's own failure is shown by whoever takes the sign-out path.
+    if (config.isTokenRefresh) throw new RefreshFailure(message);
+    if (code === 401) return afterExpiry(config, message);
+    throw fail(message);
   }
 
   function onTransportFailure(error: unknown): never {
-    showFailure(NETWORK_FAILURE);
+    if (!(error instanceof AxiosError && (error.config as Config | undefined)?.isTokenRefresh)) showFailure(NETWORK_FAILURE);
     throw error instanceof AxiosError || error instanceof ReadTokenFailure ? error : new Error(NETWORK_FAILURE);
   }
 
