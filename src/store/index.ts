@@ -64,6 +64,10 @@ export const useStore = defineStore('app', {
     clearCurrentTrainDate() {
       this.currentTrainDate = '';
     },
+    /** The device was unbound: pages and the tab bar stop using it. */
+    clearMyDevice() {
+      this.myDevice = {};
+    },
     SET(record: Record<string, unknown>) {
       for (const [name, value] of Object.entries(record)) {
         (this.$state as Record<string, unknown>)[name] = value;
