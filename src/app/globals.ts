@@ -5,6 +5,7 @@ import { $to } from '../common/navigate';
 import { $http } from '../common/request';
 import { baseImgs, basePotoUrl, baseUrl } from '../common/config';
 import Tabbar from '../components/tabbar/tabbar.vue';
+import { registerCharts } from '../components/chart/register';
 
 export function registerGlobals(app: App): void {
   const props = app.config.globalProperties as Record<string, unknown>;
@@ -15,6 +16,7 @@ export function registerGlobals(app: App): void {
   props.$baseImgs = baseImgs;
   props.$basePotoUrl = basePotoUrl;
   app.component('tabbar', Tabbar);
+  registerCharts(app);
 }
 
 declare module 'vue' {
