@@ -15,10 +15,12 @@ import { createBrowserLocation } from './platform/browser/location';
 import { createBrowserAudio } from './platform/browser/audio';
 import { addressFromHash, bindBrowserHistory } from './platform/browser/history';
 import { createEvents } from './platform/events';
-import { deviceServices } from './app/device-services';
+import { lateDeviceServices } from './app/device-services';
+import { whenFirstScreenDrawn } from './app/first-screen';
+import { preloadPage } from './app/page-loaders';
 import { registerGlobals } from './app/globals';
-import { launch } from './app/launch';
-import { entryRoute, findPage, loginRequiredPages } from './pages';
+import { checkForUpdate, launch } from './app/launch';
+import { entryRoute, findPage, homeRoute, loginRequiredPages, signInRoute } from './pages';
 import { parseAddress } from './common/navigate';
 import { storedToken } from './store';
 
@@ -46,39 +48,47 @@ function browserServices(): Partial<Platform> {
   };
 }
 
-function firstAddress(native: boolean): { address: string; mode: 'launch' | 'tab' } {
+function signedIn(): boolean {
+  try {
+    return storedToken() !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** The page to open first, and the page the user will see first (the entry page hands over at once). */
+function firstAddress(native: boolean): { address: string; mode: 'launch' | 'tab'; shown: string } {
   const reopened = native ? undefined : addressFromHash();
   if (reopened) {
     const page = findPage(parseAddress(reopened).route);
-    let signedIn = false;
-    try {
-      signedIn = storedToken() !== '';
-    } catch {
-      signedIn = false;
-    }
-    if (page && (signedIn || !loginRequiredPages.includes(page.route))) {
-      return { address: reopened, mode: page.tab !== undefined ? 'tab' : 'launch' };
+    if (page && (signedIn() || !loginRequiredPages.includes(page.route))) {
+      return { address: reopened, mode: page.tab !== undefined ? 'tab' : 'launch', shown: page.route };
     }
   }
-  return { address: entryRoute, mode: 'launch' };
+  return { address: entryRoute, mode: 'launch', shown: signedIn() ? homeRoute : signInRoute };
 }
 
 async function start(): Promise<void> {
   const native = Capacitor.isNativePlatform();
   const stack = new PageStack();
+  const devices = lateDeviceServices(native, installPlatform);
   installPlatform({
     navigation: stack,
     events: createEvents(),
     location: createBrowserLocation(),
     audio: createBrowserAudio(),
     ...(native ? await phoneServices() : browserServices()),
-    ...(await deviceServices(native)),
+    ...devices.standIns,
   });
+  const first = firstAddress(native);
+  preloadPage(parseAddress(first.address).route);
+  preloadPage(first.shown);
 
   if (native) {
-    const { App: CapApp } = await import('@capacitor/app');
-    void CapApp.addListener('backButton', () => stack.backKey());
-    stack.onExit = () => void CapApp.minimizeApp().catch(() => {});
+    void import('@capacitor/app').then(({ App: CapApp }) => {
+      void CapApp.addListener('backButton', () => stack.backKey());
+      stack.onExit = () => void CapApp.minimizeApp().catch(() => {});
+    });
   } else {
     bindBrowserHistory(stack);
   }
@@ -88,9 +98,14 @@ async function start(): Promise<void> {
   app.use(createPinia());
   registerGlobals(app);
   launch();
-  const first = firstAddress(native);
   stack.open(first.address, first.mode);
   app.mount('#app');
+
+  // Only once the first page is on screen: the device services (on a computer
+  // the simulated devices and their panel) and the version check.
+  await whenFirstScreenDrawn(stack);
+  void devices.start();
+  void checkForUpdate();
 }
 
 void start();

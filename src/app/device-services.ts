@@ -1,5 +1,7 @@
 // The BLE central, the location check and the code scanner: the plugins on
-// phones, the simulated devices in a browser.
+// phones, the simulated devices in a browser. They load after the first
+// screen is drawn; until then pages hold stand-ins that pass every call on
+// once the real service is there.
 import { Capacitor } from '@capacitor/core';
 import type { Platform, ScannerService } from '../platform';
 
@@ -9,7 +11,9 @@ async function codeScanner(native: boolean): Promise<ScannerService> {
   return createMlkitScanner(() => Capacitor.getPlatform());
 }
 
-export async function deviceServices(native: boolean): Promise<Partial<Platform>> {
+export type DeviceServices = Pick<Platform, 'ble' | 'scanner'> & Partial<Pick<Platform, 'location'>>;
+
+export async function deviceServices(native: boolean): Promise<DeviceServices> {
   if (native) {
     const [{ createCapacitorBle }, { createCapacitorLocation }] = await Promise.all([
       import('../platform/ble/capacitor'),
@@ -19,4 +23,55 @@ export async function deviceServices(native: boolean): Promise<Partial<Platform>
   }
   const { startDemo } = await import('../../sim/demo');
   return { ble: startDemo(), scanner: await codeScanner(native) };
+}
+
+/**
+ * A stand-in for a service that is still loading. Every method call made
+ * before it has loaded waits for it and then runs, in the order made (so a
+ * listener registered early is in place before any later call); the call
+ * gives the method's result as a promise. Calls after the load go straight
+ * through. If the load fails, calls made meanwhile reject with its error.
+ */
+export function deferred<T extends object>(loading: Promise<T>): T {
+  let loaded: T | undefined;
+  const ready = loading.then((service) => (loaded = service));
+  ready.catch(() => {});
+  return new Proxy({} as T, {
+    get(_target, name) {
+      if (loaded) {
+        const value = Reflect.get(loaded, name);
+        return typeof value === 'function' ? value.bind(loaded) : value;
+      }
+      // Not a method of the service: promise and framework checks see a plain object.
+      if (typeof name === 'symbol' || name === 'then' || name.startsWith('__')) return undefined;
+      return (...args: unknown[]) => {
+        const call = ready.then((service) => (Reflect.get(service, name) as (...a: unknown[]) => unknown).apply(service, args));
+        call.catch(() => {});
+        return call;
+      };
+    },
+  });
+}
+
+/**
+ * Stand-ins for the device services, installed before the first page, and a
+ * start function that loads the real ones (after the first screen is drawn)
+ * and installs them in place of the stand-ins.
+ */
+export function lateDeviceServices(native: boolean, install: (services: Partial<Platform>) => void): { standIns: Partial<Platform>; start: () => Promise<void> } {
+  let begin!: () => void;
+  const begun = new Promise<void>((resolve) => (begin = resolve));
+  const loading = begun.then(() => deviceServices(native));
+  const standIns: Partial<Platform> = {
+    ble: deferred(loading.then((s) => s.ble)),
+    scanner: deferred(loading.then((s) => s.scanner)),
+    ...(native ? { location: deferred(loading.then((s) => s.location as Platform['location'])) } : {}),
+  };
+  return {
+    standIns,
+    start: () => {
+      begin();
+      return loading.then(install);
+    },
+  };
 }

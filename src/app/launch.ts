@@ -1,4 +1,4 @@
-// What runs once at launch: the token restore and the version check.
+// What runs once at launch: the token restore, and the version check once the first page is drawn.
 import { platform } from '../platform';
 import { useStore, USER_KEY, type TokenRecord } from '../store';
 import { $http, type HttpClient } from '../common/request';
@@ -59,8 +59,8 @@ async function installInPlace(url: string): Promise<void> {
   if (restart.confirm) runtime.restart();
 }
 
+/** The steps before the first page; the version check waits until that page is drawn (main.ts). */
 export function launch(): void {
   platform.runtime.hideSystemTabBar();
   void restoreToken();
-  void checkForUpdate();
 }

@@ -14,3 +14,8 @@ export function pageComponent(route: string): Component | undefined {
   cache.set(route, component);
   return component;
 }
+
+/** Starts loading a page's chunk ahead of its opening (the first page, while the app starts). */
+export function preloadPage(route: string): void {
+  void files[`..${route}.vue`]?.().catch(() => {});
+}

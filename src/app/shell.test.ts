@@ -8,6 +8,7 @@ import { installPlatform } from '../platform';
 import { PageStack } from '../platform/navigation/page-stack';
 import { memoryStorage, recordingUi } from '../test/fakes';
 import { createEvents } from '../platform/events';
+import { whenFirstScreenDrawn } from './first-screen';
 
 async function shell() {
   const stack = new PageStack();
@@ -75,6 +76,15 @@ describe('shell', () => {
     await vi.waitFor(() => expect(stack.visible).toHaveLength(2));
     expect(wrapper.find('img.entry-picture').attributes('src')).toMatch(/oxena\/login\.png$/);
     expect(stack.visible.map((e) => e.route)).toEqual(['/pages/index/index', '/pages/login/login_tel/login_tel']);
+    wrapper.unmount();
+  });
+
+  it('the first screen counts as drawn once the page the entry page hands over to is mounted, not the entry page', async () => {
+    const { stack, wrapper } = await shell();
+    const drawn = whenFirstScreenDrawn(stack, 60000).then(() => ({ route: stack.top?.route, mounted: stack.top?.mounted }));
+    stack.open('/pages/index/index', 'launch');
+    expect(await drawn).toEqual({ route: '/pages/login/login_tel/login_tel', mounted: true });
+    expect(wrapper.find('.login-button').exists()).toBe(true);
     wrapper.unmount();
   });
 });
