@@ -102,3 +102,6 @@ export function writeMydpi(mydpi: number): boolean {
   }
   return true;
 }
+
+/** The calibration page, opened before a test or training when the screen is not calibrated. */
+export const CALIBRATION_ROUTE = '/pages/screen/screen';

@@ -2,6 +2,7 @@
 // kept under the storage key "user".
 import { defineStore } from 'pinia';
 import { platform } from '../platform';
+import type { MemberRecord } from '../common/members';
 
 export interface TokenRecord {
   access_token: string;
@@ -20,7 +21,8 @@ export interface StoreState {
   user: Partial<TokenRecord>;
   currentTrainDate: string;
   myDevice: BoundDevice;
-  memberInfo: unknown;
+  /** The member last chosen in the member switcher; kept for the run of the app only. */
+  memberInfo: MemberRecord | undefined;
   eyeMode: unknown;
   [field: string]: unknown;
 }
