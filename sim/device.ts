@@ -461,7 +461,7 @@ export class SimDevice {
     } else if ((m = /^at\+key_audio=([01])$/.exec(text))) {
       this.settings.keyAudio = m[1] === '1' ? 1 : 0;
       this.changed();
-    } else if ((m = /^ssid:(.*),pwd:(.*),mac:([^,]*)$/.exec(text))) {
+    } else if ((m = /^ssid:([^,]*),pwd:(.*),mac:([^,]*)$/.exec(text))) {
       this.joinedWifi = { ssid: m[1], password: m[2], mac: m[3] };
       this.changed();
     }

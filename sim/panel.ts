@@ -28,6 +28,9 @@ const clock = (ms: number) => {
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
 };
 
+/** Passwords stay hidden in the panel until asked for. */
+const hidePassword = (text: string) => text.replace(/(,pwd:)(.*)(,mac:)/, (_all, pwd, password: string, mac) => pwd + '•'.repeat(password.length) + mac);
+
 function statusOf(device: SimDevice): string {
   if (device.inOnlineTraining) return '在线训练中';
   if (device.unlocked) return '已解锁';
@@ -42,6 +45,9 @@ function deviceCard(device: SimDevice): { el: HTMLElement; update(): void } {
   const deviceTime = h('span', { style: 'color:#888' });
   const inRange = h('input', { type: 'checkbox', change: () => device.setInRange(inRange.checked) });
   const offset = h('input', { type: 'number', step: '1', style: 'width:70px;font-size:12px', title: '设备时钟比手机快的秒数（负数为慢）' });
+  let revealed = false;
+  const wifi = h('span', { style: 'word-break:break-all' });
+  const reveal = h('button', { style: BUTTON, click: () => { revealed = !revealed; update(); } }, '显示密码');
   const received = h('ol', { style: 'margin:4px 0;padding-left:18px;max-height:120px;overflow:auto;font:11px monospace;display:none' });
   const pad = h('div', { style: 'display:none' },
     ...Object.entries(ARROWS).map(([, direction]) => h('button', { style: BUTTON, click: () => device.press(direction) }, '↑→↓←'[direction - 1])),
@@ -61,6 +67,7 @@ function deviceCard(device: SimDevice): { el: HTMLElement; update(): void } {
     h('div', {},
       h('button', { style: BUTTON, click: () => device.dropLink() }, '断开连接'),
       h('button', { style: BUTTON, click: () => (received.style.display = received.style.display === 'none' ? '' : 'none') }, '收到的指令')),
+    h('div', {}, 'Wi-Fi ', wifi, ' ', reveal),
     pad,
     received,
   );
@@ -75,7 +82,13 @@ function deviceCard(device: SimDevice): { el: HTMLElement; update(): void } {
     }
     deviceTime.textContent = clock(device.now().getTime()).slice(0, 8);
     pad.style.display = device.inOnlineTraining ? '' : 'none';
-    received.replaceChildren(...device.received().slice(-30).map((r) => h('li', {}, `${clock(r.at)} ${r.text}`)));
+    const joined = device.joinedWifi;
+    wifi.textContent = joined
+      ? `${joined.ssid}（${joined.mac}）密码 ${revealed ? joined.password || '（空）' : '•'.repeat(joined.password.length) || '（空）'}`
+      : '未配网';
+    reveal.style.display = joined?.password ? '' : 'none';
+    reveal.textContent = revealed ? '隐藏密码' : '显示密码';
+    received.replaceChildren(...device.received().slice(-30).map((r) => h('li', {}, `${clock(r.at)} ${hidePassword(r.text)}`)));
   };
   return { el, update };
 }

@@ -8,14 +8,16 @@ export const MTU_PAYLOAD = 20;
 /** After a write of exactly 20 bytes the device waits this long for the next piece. */
 export const PIECE_WAIT_MS = 500;
 
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** The device speaks UTF-8: ASCII texts are one byte per character, Wi-Fi names may be Chinese. */
 export function bytesOf(text: string): Uint8Array {
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
-  return bytes;
+  return encoder.encode(text);
 }
 
 export function textOf(bytes: Uint8Array): string {
-  return String.fromCharCode(...bytes);
+  return decoder.decode(bytes);
 }
 
 /** A message as notifications of at most 20 bytes; the message starts a new one. */
@@ -32,13 +34,14 @@ export function notificationsOf(message: string): Uint8Array[] {
  * for more before it takes the command as complete.
  */
 export class Framer {
-  private pending = '';
+  /** Bytes so far: a character may be cut between two pieces. */
+  private pending: number[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly onCommand: (text: string) => void) {}
 
   piece(bytes: Uint8Array): void {
-    this.pending += textOf(bytes);
+    this.pending.push(...bytes);
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     if (bytes.length < MTU_PAYLOAD) this.complete();
@@ -47,15 +50,15 @@ export class Framer {
 
   private complete(): void {
     this.timer = undefined;
-    const command = this.pending;
-    this.pending = '';
+    const command = textOf(Uint8Array.from(this.pending));
+    this.pending = [];
     this.onCommand(command);
   }
 
   reset(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
-    this.pending = '';
+    this.pending = [];
   }
 }
 
