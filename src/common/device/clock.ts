@@ -30,9 +30,10 @@ export function parseLocalTime(text: string): Date | undefined {
   if (!m) return undefined;
   const [year, month, day, hour, minute, second] = m.slice(1).map(Number);
   if (!isCalendarTime(year, month, day, hour, minute, second)) return undefined;
-  const date = new Date(2000, month - 1, day, hour, minute, second);
-  date.setFullYear(year);
-  return date;
+  // A local date-time text is read in one step, years below 100 included: set
+  // part by part, a day that is a daylight-saving change in some other year
+  // would move the hour.
+  return new Date(`${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6]}`);
 }
 
 /** Device time minus the phone time at the clock fragment's arrival, in milliseconds. */
