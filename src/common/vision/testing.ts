@@ -1,0 +1,59 @@
+// For tests: the reference server on loopback with a signed-in account and
+// one member, and the platform services the vision pages use.
+import { startTestServer, type TestServer } from '../../../server/test-helpers';
+import { installPlatform } from '../../platform';
+import { createHttp, type HttpClient } from '../request';
+import { memoryStorage, recordingNavigation, recordingUi, type MemoryStorage, type RecordedNavigation, type RecordedUi } from '../../test/fakes';
+
+export interface VisionServer {
+  server: TestServer;
+  token: string;
+  memberId: string;
+  http: HttpClient;
+  ui: RecordedUi;
+  storage: MemoryStorage;
+  navigation: RecordedNavigation;
+  /** Adds an archive for the member straight on the server. */
+  addArchive(fields?: Record<string, unknown>): Promise<void>;
+  /** Adds a vision test for the member straight on the server; returns its id. */
+  addTest(fields?: Record<string, string>): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startVisionServer(phone = '13800001313'): Promise<VisionServer> {
+  const server = await startTestServer();
+  const token = await server.signIn(phone);
+  const member = await server.post('app/menber/doMenberInfo', { trueName: '小明', gender: 1, birth: '2016-05-01' }, token);
+  const memberId = String((member.data as { menberId: number }).menberId);
+  const ui = recordingUi();
+  const storage = memoryStorage({ user: { access_token: token, expires_in: 7200 } });
+  const navigation = recordingNavigation();
+  installPlatform({ ui, storage, navigation });
+  return {
+    server,
+    token,
+    memberId,
+    http: createHttp(`${server.url}/api/`),
+    ui,
+    storage,
+    navigation,
+    async addArchive(fields = {}) {
+      const answer = await server.postJson(
+        'app/menbervisualrecord',
+        { menberId: memberId, mvrDetails: { pd: 60, leftVcc: '1.0', rightVcc: '1.0', ...fields } },
+        token,
+      );
+      if (answer.code !== 200) throw new Error(String(answer.msg));
+    },
+    async addTest(fields = {}) {
+      const vtiDetails = {
+        isCorrected: '0', distance: '40cm', rightLogarithm: '5.0', rightDecimal: '1.0', leftLogarithm: '4.8', leftDecimal: '0.6',
+        testTime: '2026-01-02 03:04:05', ...fields,
+      };
+      const answer = await server.postJson('app/visionTest/doVisionTestInfo', { menberId: memberId, vtiDetails }, token);
+      if (answer.code !== 200) throw new Error(String(answer.msg));
+      return (answer.data as { visionTestId: string }).visionTestId;
+    },
+    close: () => server.close(),
+  };
+}
