@@ -37,7 +37,7 @@ describe('tumbling E', () => {
     [1, ['#####', '#....', '#####', '#....', '#####'], 'opens to the right'],
     [2, ['#####', '#.#.#', '#.#.#', '#.#.#', '#.#.#'], 'opens downward'],
     [3, ['#####', '....#', '#####', '....#', '#####'], 'opens to the left'],
-  ] as const)('direction %i %s', (direction, picture) => {
+  ] as Array<[Direction, string[], string]>)('direction %i %s', (direction, picture) => {
     expect(grid(direction)).toEqual(picture);
   });
 });

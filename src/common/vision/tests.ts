@@ -70,7 +70,7 @@ export function testParameters(query: Record<string, string | undefined>, withEy
   const { distanceName, distanceValue, glasses, memberId, eye } = query;
   if (!distanceName || !memberId || (distanceValue !== '0' && distanceValue !== '1') || (glasses !== '0' && glasses !== '1')) return undefined;
   if (withEye && eye !== '1' && eye !== '2') return undefined;
-  return withEye ? { distanceName, distanceValue, glasses, memberId, eye } : { distanceName, distanceValue, glasses, memberId };
+  return withEye ? { distanceName, distanceValue, glasses, memberId, eye: eye as '1' | '2' } : { distanceName, distanceValue, glasses, memberId };
 }
 
 // Ring colours of the report's badges.
