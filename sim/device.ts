@@ -457,7 +457,7 @@ export class SimDevice {
     } else if ((m = /^at\+spin=(\d+)$/.exec(text))) {
       this.settings.spin = Number(m[1]);
       this.changed();
-      this.send(`at+spin=${m[1]} ok`, this.timing.replyMs);
+      this.send(`at+spin=${m[1]} status=ok`, this.timing.replyMs);
     } else if ((m = /^at\+key_audio=([01])$/.exec(text))) {
       this.settings.keyAudio = m[1] === '1' ? 1 : 0;
       this.changed();
