@@ -15,6 +15,7 @@ import { createBrowserLocation } from './platform/browser/location';
 import { createBrowserAudio } from './platform/browser/audio';
 import { addressFromHash, bindBrowserHistory } from './platform/browser/history';
 import { createEvents } from './platform/events';
+import { createImages } from './platform/images';
 import { lateDeviceServices } from './app/device-services';
 import { whenFirstScreenDrawn } from './app/first-screen';
 import { preloadPage } from './app/page-loaders';
@@ -77,6 +78,7 @@ async function start(): Promise<void> {
     events: createEvents(),
     location: createBrowserLocation(),
     audio: createBrowserAudio(),
+    images: createImages(native),
     ...(native ? await phoneServices() : browserServices()),
     ...devices.standIns,
   });

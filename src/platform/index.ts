@@ -110,8 +110,20 @@ export interface PickedImage {
   name: string;
 }
 
+export interface PickOptions {
+  /** How many pictures the user may choose (default 1). */
+  count?: number;
+  /** Offer the platform's crop screen where it has one. */
+  crop?: boolean;
+  /** Return each picture cut to its centred square of this many pixels a side, as JPEG. */
+  square?: number;
+  /** JPEG quality of that square, 0 … 1. */
+  quality?: number;
+}
+
 export interface ImagesService {
-  pick(options?: { count?: number; crop?: boolean }): Promise<PickedImage[]>;
+  /** The chosen pictures; none when the user gave up. Rejects when a picture cannot be read. */
+  pick(options?: PickOptions): Promise<PickedImage[]>;
   preview(urls: string[], current?: number): void;
 }
 

@@ -1,6 +1,7 @@
 // Recording stand-ins for the platform services, for tests.
 import type {
-  AlertOptions, ModalOptions, ModalResult, NavigationMode, NavigationService, StorageService, ToastOptions, UiService,
+  AlertOptions, ImagesService, ModalOptions, ModalResult, NavigationMode, NavigationService, PickedImage, PickOptions, StorageService,
+  ToastOptions, UiService,
 } from '../platform';
 
 export interface RecordedUi extends UiService {
@@ -68,3 +69,27 @@ export function recordingNavigation(): RecordedNavigation {
 }
 
 export { createEvents as memoryEvents } from '../platform/events';
+
+export interface FakeImages extends ImagesService {
+  /** The options of every pick. */
+  picks: PickOptions[];
+  /** What the next pick gives: pictures (none = the user gave up) or a failure. */
+  next: PickedImage[] | Error;
+  previews: string[][];
+}
+
+/** An image picker that hands out the pictures a test puts in `next`. */
+export function fakeImages(next: PickedImage[] | Error = []): FakeImages {
+  const images: FakeImages = {
+    picks: [],
+    next,
+    previews: [],
+    async pick(options = {}) {
+      images.picks.push(options);
+      if (images.next instanceof Error) throw images.next;
+      return images.next;
+    },
+    preview(urls) { images.previews.push(urls); },
+  };
+  return images;
+}
