@@ -1,7 +1,8 @@
-// The account endpoints of the sign-in, registration and reset pages. Every
-// password leaves through passwordDigest; failures have already been shown by
-// the server client when these reject.
-import { $http } from './request';
+// The account endpoints of the sign-in, registration, reset and user centre
+// pages. Every password leaves through passwordDigest; failures have already
+// been shown by the server client when these reject.
+import { $http, fullAddress } from './request';
+import { baseUrl } from './config';
 import { passwordDigest } from './password';
 import type { TokenRecord } from '../store';
 
@@ -64,4 +65,59 @@ export async function queryUser(): Promise<UserRecord> {
 
 export async function saveUser(record: UserRecord): Promise<void> {
   await $http.post('management2/app/user/doUserPo', record, JSON_BODY);
+}
+
+/** A change of the account's password; the old one is checked by the server. */
+export async function changePassword(oldPassword: string, newPassword: string): Promise<void> {
+  const [oldPassWord, userPassword] = await Promise.all([passwordDigest(oldPassword), passwordDigest(newPassword)]);
+  await $http.post('management2/app/user/doUserPwdById', { oldPassWord, userPassword, pawType: 1 });
+}
+
+/** Moves the account to a new number, with the code sent to it under `uuid`. */
+export async function changePhone(uuid: string, code: string, userPhone: string): Promise<void> {
+  await $http.post('app/user/doUserPhone', { uuid, code, userPhone }, JSON_BODY);
+}
+
+/** A service unit (服务单位): `compId` is also the text of its QR code. */
+export interface ServiceUnit {
+  compId: string | number;
+  compName: string;
+  [field: string]: unknown;
+}
+
+function units(answer: unknown): ServiceUnit[] {
+  if (!Array.isArray(answer)) return [];
+  return answer.filter((unit): unit is ServiceUnit => Boolean(unit) && typeof unit === 'object' && (unit as ServiceUnit).compId != null);
+}
+
+/** The units the account is attached to (the first one counts); empty when none. */
+export async function boundCompanies(): Promise<ServiceUnit[]> {
+  return units(await $http.get('management2/app/user/getbindCompany'));
+}
+
+/** Every unit that an account can be attached to. */
+export async function companyList(): Promise<ServiceUnit[]> {
+  return units(await $http.get('management2/app/user/getCompanyList'));
+}
+
+export async function bindCompany(unit: ServiceUnit): Promise<void> {
+  await $http.post('management2/app/user/bindCompany', { compId: unit.compId, compName: unit.compName });
+}
+
+/** The server's end of a sign-out. */
+export const SIGN_OUT_PATH = 'auth/user/logout';
+const SIGN_OUT_TIMEOUT_MS = 5000;
+
+/**
+ * Tells the server that this token is done with, best effort: no message, no
+ * refresh and no wait for the caller, so the local sign-out never depends on
+ * it. The token is passed in because the local sign-out forgets it at once.
+ */
+export function signOutOnServer(token: string, base: string = baseUrl): void {
+  if (!token || typeof fetch !== 'function') return;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), SIGN_OUT_TIMEOUT_MS);
+  fetch(fullAddress(base, SIGN_OUT_PATH), { method: 'POST', headers: { Authorization: token }, keepalive: true, signal: controller.signal })
+    .catch(() => {})
+    .finally(() => clearTimeout(timer));
 }

@@ -38,15 +38,23 @@ export const devicePassword = setting('VITE_DEVICE_PASSWORD', '123456789012');
 export const serviceTel = setting('VITE_SERVICE_TEL', '400-000-0000');
 /** The maker's name, address and line, used by the agreement pages. */
 export const makerName = setting('VITE_MAKER_NAME', '翎瞳视觉科技有限公司');
+/** The year and maker line at the foot of the about page. */
+export const makerLine = setting('VITE_MAKER_LINE', `Copyright © ${new Date().getFullYear()} ${makerName}`);
 export const makerAddress = setting('VITE_MAKER_ADDRESS', '中国');
 export const makerTel = setting('VITE_MAKER_TEL', '400-000-0000');
 /** Outside terms page linked from the privacy policy. */
 export const outsideTermsUrl = setting('VITE_OUTSIDE_TERMS_URL', 'http://localhost:8080/res/terms.html');
-/** The default initial password shown on the change-password page (six digits). */
-export const defaultInitialPassword = setting('VITE_DEFAULT_INITIAL_PASSWORD', '123456');
+/**
+ * The initial password of accounts made for users (six digits), shown as a hint
+ * on the change-password page; empty (no hint) where accounts start without one.
+ */
+export const defaultInitialPassword = setting('VITE_DEFAULT_INITIAL_PASSWORD', '');
 
 /** App version name and code of this build (also written into the phone projects). */
 export { versionName, versionCode } from '../../app-version.json';
+/** The app's identifier and display name on the phone platforms. */
+export const appId = 'com.oxena.lingtong';
+export const appName = '翎瞳';
 
 /** Time limits of the network facility. */
 export const requestTimeout = 60000;

@@ -63,8 +63,18 @@ export interface DownloadResult {
   path: string;
 }
 
+export interface SystemInfo {
+  appId: string;
+  appName: string;
+  /** The operating system's name ("android", "ios", …). */
+  osName: string;
+  osVersion: string;
+}
+
 export interface RuntimeService {
   versionName(): Promise<string>;
+  /** The app's identity and the phone's system, where the runtime can tell. */
+  systemInfo?(): Promise<SystemInfo>;
   /** "android", "ios" or "web". */
   platform(): string;
   /** Whether this runtime can install a resource package in place. */

@@ -4,9 +4,10 @@
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
 import { LiveUpdate } from '@capawesome/capacitor-live-update';
 import type { RuntimeService } from '../index';
-import { versionName as builtVersion } from '../../common/config';
+import { appId, appName, versionName as builtVersion } from '../../common/config';
 
 export function createCapacitorRuntime(signedUpdates: boolean): RuntimeService {
   return {
@@ -16,6 +17,15 @@ export function createCapacitorRuntime(signedUpdates: boolean): RuntimeService {
       } catch {
         return builtVersion;
       }
+    },
+    async systemInfo() {
+      const [app, device] = await Promise.all([App.getInfo().catch(() => undefined), Device.getInfo().catch(() => undefined)]);
+      return {
+        appId: app?.id || appId,
+        appName: app?.name || appName,
+        osName: device?.operatingSystem ?? Capacitor.getPlatform(),
+        osVersion: device?.osVersion ?? '',
+      };
     },
     platform: () => Capacitor.getPlatform(),
     canInstall: () => signedUpdates,
