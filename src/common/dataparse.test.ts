@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
   ParseBlePressData, ParseData, ParsingData, ParsingWifi, eyeModeOf, flipIntervals, isKeyPressLine, isSettingsAck,
-  keyAudioOf, reportValue, robustIntervals, shiftRecordTimes, tipAudioOf, type FlipEvent, type TrainRecord,
+  keyAudioOf, readRecordSection, reportValue, robustIntervals, shiftRecordTimes, tipAudioOf, type FlipEvent, type TrainRecord,
 } from './dataparse';
 import { parseLocalTime } from './device/clock';
 import { dateFormat2 } from './util';
@@ -50,6 +50,51 @@ describe('ParsingData', () => {
   it('takes a value up to a second "=" in its field', async () => {
     const [record] = await ParsingData(dump('m=2,s=20240307080910,e=20240307081410,r=260=0,f=03100'));
     expect(record).toMatchObject({ trainEyeMode: 2, trainReversalTime: 260, trainForwardTime: 3100 });
+  });
+});
+
+describe('reports mixed into the record section', () => {
+  const digit = (low: number, high: number) => fc.integer({ min: low, max: high }).map(String);
+  /** The reports a device may send while it lists its records, white space and all. */
+  const report = fc.oneof(
+    digit(0, 9).map((v) => `current_tip_audio=${v}`),
+    digit(0, 1).map((v) => `current_key_audio= ${v}`),
+    digit(1, 3).map((v) => `CURRENTEYE=${v}\r\n`),
+    digit(1, 3).map((v) => `currentEye=${v}`),
+    digit(0, 9).map((v) => `status:tip_audio=${v}`),
+    fc.constantFrom(7, 8, 10, 12, 15, 18, 22, 25).map((v) => `at+spin=${v} ok`),
+    fc.constantFrom(7, 8, 10, 12, 15, 18, 22, 25).map((v) => `at+spin=${v}`),
+    fc.tuple(fc.constantFrom('l=1', 'r=1', 'k=1'), fc.integer({ min: 0, max: 65535 }), digit(1, 4)).map(([c, p, d]) => `eye,${c},p=${p},d=${d}`),
+    fc.constantFrom('tag=60', 'trainingEnded', 'networkOK', 'networkOver'),
+  );
+
+  it('any mix of reports anywhere between or inside the lines leaves the same records', async () => {
+    const lines = `\r\n${LINE_A}\r\n${LINE_B}\r\n`;
+    const expected = await ParsingData(`send infos=2${lines}send infos over`);
+    expect(expected).toHaveLength(2);
+    await fc.assert(fc.asyncProperty(fc.array(fc.tuple(fc.nat(lines.length), report), { minLength: 1, maxLength: 6 }), async (inserts) => {
+      let text = lines;
+      // from the back, so each position stays one of the plain lines
+      for (const [at, line] of [...inserts].sort((x, y) => y[0] - x[0])) text = text.slice(0, at) + line + text.slice(at);
+      const section = readRecordSection(`send infos=2${text}send infos over`)!;
+      expect(section.records).toEqual(expected);
+      expect(section.unknownPieces).toBe(0);
+    }), { numRuns: 500 });
+  });
+
+  it.each([
+    ['reports between the lines', `send infos=2${LINE_A}CURRENTEYE=2\r\n${LINE_B}current_key_audio=1`, 2, 0],
+    ['an unreadable piece among them', `send infos=3${LINE_A}m=9,x${LINE_B}`, 2, 1],
+    ['a record of 30 February', `send infos=2${LINE_A.replace('20240307', '20240230')}${LINE_B}`, 1, 1],
+    ['an unknown text glued to a line', `send infos=2${LINE_A}hello${LINE_B}`, 1, 1],
+  ])('%s: records and unknown pieces counted, the raw section kept', (_case, section, records, unknown) => {
+    const read = readRecordSection(`calendar=2024.03.07.08.30.00${section}send infos over`)!;
+    expect([read.records.length, read.unknownPieces]).toEqual([records, unknown]);
+    expect(read.raw).toBe(section);
+  });
+
+  it('a buffer without a record section has none', () => {
+    expect(readRecordSection(`calendar=2024.03.07.08.30.00${LINE_A}`)).toBeUndefined();
   });
 });
 

@@ -161,28 +161,57 @@ function readUsualLine(section: string, from: number): TrainRecord | undefined |
   return keeps(startDated && endDated, start) ? record(eye, start, stampText(section, from + END_AT), reversal, forward) : undefined;
 }
 
-function readRecords(buffer: string): TrainRecord[] {
-  const start = buffer.indexOf(RECORDS_START);
-  if (start < 0) return [];
-  const end = buffer.indexOf(RECORDS_END);
-  const section = buffer.slice(start, end < 0 ? buffer.length : end).replace(WHITE_SPACE, '');
+// ---- Reports mixed into the record section ----
+// The device may send its state reports while it lists its records; none of
+// them is a record, and one left in place would stick to the record before it.
+// Their forms, white space removed; each ends where its value must end, so one
+// written into the middle of a record line comes out whole.
+const MIXED_REPORTS = new RegExp(
+  [
+    'current_key_audio=\\d', 'current_tip_audio=\\d', 'CURRENTEYE=\\d', 'currentEye=\\d',
+    'status:tip_audio=\\d', 'at\\+spin=(?:25|22|18|15|12|10|8|7)(?:ok)?',
+    'eye,[a-z]=\\d,p=\\d{1,5},d=[1-4]', 'tag=60', 'trainingEnded', 'networkOK', 'networkOver',
+  ].join('|'),
+  'g',
+);
+
+/** What the record section of a dump held. */
+export interface RecordSection {
+  /** The section as it came, white space and all: from the first "send infos" up to "send infos over" or the end. */
+  raw: string;
+  records: TrainRecord[];
+  /** Pieces that are neither a record nor a known report. */
+  unknownPieces: number;
+}
+
+/** The record section of a sync's receive buffer, read; undefined when the buffer has none. */
+export function readRecordSection(buffer: string): RecordSection | undefined {
+  const text = String(buffer ?? '');
+  const start = text.indexOf(RECORDS_START);
+  if (start < 0) return undefined;
+  const end = text.indexOf(RECORDS_END);
+  const raw = text.slice(start, end < 0 ? text.length : end);
+  const section = raw.replace(WHITE_SPACE, '').replace(MIXED_REPORTS, '');
   const records: TrainRecord[] = [];
+  let unknownPieces = 0;
   // pieces run from each "m" up to the next one or the end; only those of a record line's length are read
   for (let at = section.indexOf('m'); at >= 0;) {
     const next = section.indexOf('m', at + 1);
+    let found: TrainRecord | undefined;
     if ((next < 0 ? section.length : next) - at === RECORD_LINE_LENGTH) {
       const usual = readUsualLine(section, at);
-      const found = usual === null ? readRecordLine(section.slice(at, at + RECORD_LINE_LENGTH)) : usual;
-      if (found) records.push(found);
+      found = usual === null ? readRecordLine(section.slice(at, at + RECORD_LINE_LENGTH)) : usual;
     }
+    if (found) records.push(found);
+    else unknownPieces++;
     at = next;
   }
-  return records;
+  return { raw, records, unknownPieces };
 }
 
 /** The records of a sync's receive buffer, in the order of their lines; never fails. */
 export async function ParsingData(buffer: string): Promise<TrainRecord[]> {
-  return readRecords(String(buffer ?? ''));
+  return readRecordSection(buffer)?.records ?? [];
 }
 
 /**

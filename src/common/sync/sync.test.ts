@@ -3,6 +3,8 @@ import { createSimRadio, type SimDevice, type SimDeviceOptions, type SimRadio } 
 import type { BleCentral } from '../../platform';
 import { DeviceSync, END_MARKER_LIMIT_MS, SYNC_POPUPS, SYNC_TEXTS, type SyncHost } from './sync';
 import { installDevicePlatform, stubHttp, uploadedRecords, wrapCentral, type StubHttp } from './testing';
+import { LOG_CHARS, keepRecordSection, recordLog } from './record-log';
+import { GARBAGE_LINES } from '../../../sim/trainings';
 
 const NAME = 'oXENA3-TEST01';
 const START = new Date(2024, 2, 10, 8, 0, 0);
@@ -87,6 +89,57 @@ describe('device clock', () => {
     expect(uploadedRecords(run.http)).toEqual([
       expect.objectContaining({ trainTime: day, trainStartTime: start, trainEndTime: end, trainForwardTime: 600, trainReversalTime: 900 }),
     ]);
+  });
+});
+
+describe('device clock and a failed upload', () => {
+  it('a refused upload leaves the clock as it was, so the next pull moves the same records back', async () => {
+    let refuse = true;
+    const run = setUp({ clockOffsetMs: 90000, trainings: [training('2024-03-10 00:01:00', '2024-03-10 00:11:00')] }, undefined, () => {
+      if (refuse) throw new Error('网络请求失败');
+      return null;
+    });
+    await pullAndSettle(run);
+    expect(texts(run)).toEqual(['close']);
+    expect(run.device.clockOffset()).toBeGreaterThan(89000);
+    const first = uploadedRecords(run.http);
+
+    refuse = false;
+    run.http.calls.length = 0;
+    const before = commands(run).length;
+    await pullAndSettle(run);
+    expect(uploadedRecords(run.http)).toEqual(first);
+    expect(first[0]).toMatchObject({ trainStartTime: '2024.03.09 23:59:30' });
+    // "t=" once the server has answered, then the acknowledgement as before
+    const after = commands(run).slice(before).map((c) => ({ text: c.text.replace(/^t=.*/, 't='), at: c.at }));
+    expect(after.map((c) => c.text)).toEqual(['t=', 'status=1', 'close']);
+    expect(after[0].at).toBeGreaterThanOrEqual(run.http.calls[0].at);
+    expect(after[1].at - after[0].at).toBeLessThanOrEqual(1000);
+    expect(Math.abs(run.device.clockOffset())).toBeLessThan(1000);
+  });
+});
+
+describe('the copy of the record section', () => {
+  it('keeps what the device listed, unreadable pieces counted, before they are erased', async () => {
+    const run = setUp({ faults: { garbageInRecords: true }, trainings: [training('2024-03-10 07:00:00', '2024-03-10 07:05:00'), training('2024-03-10 07:10:00', '2024-03-10 07:16:00')] });
+    await pullAndSettle(run);
+    expect(run.device.trainings()).toEqual([]);
+    const [entry] = recordLog();
+    expect(entry).toMatchObject({ deviceName: NAME, records: 2, unknownPieces: 2, truncated: false });
+    expect(entry.section).toContain(GARBAGE_LINES[0]);
+    expect(entry.section).toMatch(/^send infos=2/);
+  });
+
+  it('keeps the last 20 and gives the oldest up to the size limit', () => {
+    installDevicePlatform(createSimRadio([]));
+    const section = (n: number, size: number) => ({ raw: `send infos=${n}`.padEnd(size, 'x'), records: [], unknownPieces: 1 });
+    for (let n = 1; n <= 25; n++) keepRecordSection('d', section(n, 100));
+    expect(recordLog().map((e) => e.section.slice(0, 13))).toEqual(Array.from({ length: 20 }, (_, i) => `send infos=${25 - i}`.padEnd(13, 'x')));
+    keepRecordSection('d', section(99, LOG_CHARS - 150));
+    expect(recordLog()).toHaveLength(2);
+    keepRecordSection('d', section(100, LOG_CHARS + 10));
+    expect(recordLog()).toEqual([expect.objectContaining({ truncated: true })]);
+    expect(recordLog()[0].section).toHaveLength(LOG_CHARS);
   });
 });
 

@@ -1,11 +1,14 @@
 // The home page's pull-down sync: find the bound device, connect and unlock
-// it, take its burst, set its clock, read its records (moved back when the
-// device clock runs ahead), upload them and acknowledge them to the device
-// only once the server has stored them.
+// it, take its burst, read its records (moved back when the device clock runs
+// ahead), upload them, and only once the server has stored them set the
+// device clock and acknowledge them to the device. A clock set before a
+// failed upload would leave the next pull unable to move the same records
+// back. A copy of the record section stays on the phone (record-log).
 import { platform } from '../../platform';
 import type { FoundDevice } from '../../platform/ble/central';
 import { $http, type HttpClient } from '../request';
-import { ParsingData, shiftRecordTimes, type TrainRecord } from '../dataparse';
+import { readRecordSection, shiftRecordTimes, type TrainRecord } from '../dataparse';
+import { keepRecordSection } from './record-log';
 import { DeviceSession, type SessionOptions } from '../device/session';
 import { Runs } from './runs';
 import {
@@ -194,10 +197,12 @@ export class DeviceSync {
     if (!this.current(run) || this.phase !== 'waiting') return;
     this.session.cancel(this.endMarkerWatch);
     this.phase = 'uploading';
-    this.correctDeviceTime();
-    let records = await ParsingData(this.session.buffer.text);
-    if (!this.current(run)) return;
+    const read = readRecordSection(this.session.buffer.text);
+    if (read) keepRecordSection(this.host.boundDeviceName() ?? '', read);
+    let records = read?.records ?? [];
     if (records.length === 0) {
+      // Nothing to upload: the clock may be set now.
+      this.correctDeviceTime();
       this.popup(SYNC_POPUPS.unreadable);
       this.closing(run, [[UNREADABLE_CLOSE_GAP_MS, () => this.session.sendData(CLOSE)]]);
       return;
@@ -214,6 +219,7 @@ export class DeviceSync {
       return;
     }
     if (!this.current(run)) return;
+    this.correctDeviceTime();
     this.popup(SYNC_POPUPS.uploaded);
     this.closing(run, [
       [COMMAND_GAP_MS, () => this.session.sendData(ACKNOWLEDGE)],
