@@ -105,19 +105,22 @@ describe('what the device sends', () => {
     expect(notifications.at(-1)).toBe('send infos over');
   });
 
-  it('record lines carry the stored values and read back as the same trainings', async () => {
+  it.each(['garbageInRecords', 'reportsInRecords'] as const)('record lines carry the stored values and read back as the same trainings, with %s', async (fault) => {
     const stored = device.addTrainings([
       { eyeMode: 2, start: '2024-03-05 19:00:05', end: '2024-03-05 19:06:45', forwardMs: 2950, reversalMs: 2410 },
       { eyeMode: 1, start: '2024-03-06 07:10:00', end: '2024-03-06 07:14:00', forwardMs: 3333, reversalMs: 2222 },
+      { eyeMode: 3, start: '2024-03-06 20:00:00', end: '2024-03-06 20:05:00', forwardMs: 3000, reversalMs: 2000 },
     ]);
-    expect(stored.map(recordLine).map((l) => l.length)).toEqual([53, 53]);
-    device.setFaults({ garbageInRecords: true });
+    expect(stored.map(recordLine).map((l) => l.length)).toEqual([53, 53, 53]);
+    device.setFaults({ [fault]: true });
     const { session } = await unlocked();
     const records = await ParsingData(session.buffer.text);
     expect(records.map((r) => [r.trainEyeMode, r.trainStartTime, r.trainEndTime, r.trainForwardTime, r.trainReversalTime])).toEqual([
       [2, '2024.03.05 19:00:05', '2024.03.05 19:06:45', 2950, 2410],
       [1, '2024.03.06 07:10:00', '2024.03.06 07:14:00', 3333, 2222],
+      [3, '2024.03.06 20:00:00', '2024.03.06 20:05:00', 3000, 2000],
     ]);
+    if (fault === 'reportsInRecords') expect(session.buffer.text).toMatch(/s=2024030\d+current_key_audio=1/);
   });
 
   it('"status=1" clears only the trainings that were sent; "close" ends the link', async () => {

@@ -17,6 +17,8 @@ export interface SimFaults {
   splitUnlockAnswer: boolean;
   /** Unreadable lines between the record lines. */
   garbageInRecords: boolean;
+  /** State reports between the record lines and inside them. */
+  reportsInRecords: boolean;
   /** Gap between the messages of the burst, for a slow device. */
   burstGapMs: number | null;
   /** The device drops the link when this step is reached. */
@@ -173,7 +175,7 @@ export class SimDevice {
     ];
     this.deviceMode = options.deviceMode ?? 0;
     this.joinedWifi = options.joinedWifi ?? null;
-    this.faults = { noUnlockAnswer: false, splitUnlockAnswer: false, garbageInRecords: false, burstGapMs: null, dropAt: null, connect: 'ok', ...options.faults };
+    this.faults = { noUnlockAnswer: false, splitUnlockAnswer: false, garbageInRecords: false, reportsInRecords: false, burstGapMs: null, dropAt: null, connect: 'ok', ...options.faults };
     this.timing = { connectMs: 120, replyMs: 40, messageGapMs: 30, notificationGapMs: 10, ...options.timing };
     if (options.trainings) this.store(options.trainings);
   }
@@ -498,9 +500,30 @@ export class SimDevice {
     this.stored.forEach((training, index) => {
       if (this.faults.garbageInRecords) this.send(GARBAGE_LINES[index % GARBAGE_LINES.length] + '\r\n', gap);
       if (this.faults.dropAt === 'records' && index === half) this.push({ gap, run: () => this.dropLink() });
+      if (this.faults.reportsInRecords) return this.sendWithReports(recordLine(training), index, gap);
       this.send(recordLine(training) + '\r\n', gap);
     });
     this.send('send infos over', gap);
+  }
+
+  /** A record line with reports before it, in its middle and after it, by turns. */
+  private sendWithReports(line: string, index: number, gap: number): void {
+    const { eyeMode, keyAudio, spin, tipAudio } = this.settings;
+    switch (index % 3) {
+      case 0:
+        this.send('currentEye=' + eyeMode, gap);
+        this.send(line + '\r\n', gap);
+        return;
+      case 1:
+        this.send(line.slice(0, 20), gap);
+        this.send('current_key_audio=' + keyAudio, gap);
+        this.send(line.slice(20) + '\r\n', gap);
+        return;
+      default:
+        this.send(line + '\r\n', gap);
+        this.send(`at+spin=${spin} ok`, gap);
+        this.send('current_tip_audio=' + tipAudio, gap);
+    }
   }
 
   private listNetworks(): void {
