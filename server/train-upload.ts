@@ -3,7 +3,7 @@
 // parser builds from the device's dump.
 import type { FastifyRequest } from 'fastify';
 import { EnvelopeError } from './envelope';
-import { DATE_TIME_PATTERN, DAY_PATTERN, normalizeDateTime, normalizeDay, secondsBetween } from './train-dates';
+import { normalizeDateTime, normalizeDay, secondsBetween } from './train-dates';
 import type { Training } from './trainings-store';
 
 // A device may hold many weeks of trainings when it has not been synced for long.
@@ -18,29 +18,11 @@ const MAX_TRAINING_S = 24 * 3600;
 /** Days the device writes while its clock has never been set; such records carry no usable time. */
 const PLACEHOLDER_DAYS = new Set(['2000.00.00', '0000.00.00', '2000-00-00', '0000-00-00']);
 
-const shortText = { type: 'string', maxLength: 200 } as const;
-
-export const trainRecordSchema = {
-  type: 'object',
-  required: [
-    'trainMode', 'trainEyeMode', 'trainTime', 'trainStartTime', 'trainEndTime', 'trainForwardTime',
-    'trainReversalTime', 'trainForward', 'trainReversal', 'trainType', 'trainComment',
-  ],
-  properties: {
-    trainMode: { type: 'integer', minimum: 0, maximum: 99 },
-    trainEyeMode: { type: 'integer', enum: [1, 2, 3] },
-    trainTime: { type: 'string', pattern: DAY_PATTERN },
-    trainStartTime: { type: 'string', pattern: DATE_TIME_PATTERN },
-    trainEndTime: { type: 'string', pattern: DATE_TIME_PATTERN },
-    trainForwardTime: { type: 'integer', minimum: 0, maximum: MAX_PHASE_MS },
-    trainReversalTime: { type: 'integer', minimum: 0, maximum: MAX_PHASE_MS },
-    trainForward: shortText,
-    trainReversal: shortText,
-    trainType: { type: 'integer', minimum: 0, maximum: 99 },
-    trainComment: shortText,
-  },
-} as const;
-
+/**
+ * What the batch must be: a list of objects. Whether each object is a
+ * training the server can keep is decided record by record (`trainingsOf`),
+ * so that one odd record is set aside instead of refusing the rest.
+ */
 export const insertTrainInfoSchema = {
   body: {
     type: 'object',
@@ -49,7 +31,7 @@ export const insertTrainInfoSchema = {
       trainUsers: {
         type: 'object',
         required: ['trainPO'],
-        properties: { trainPO: { type: 'array', maxItems: MAX_BATCH, items: trainRecordSchema } },
+        properties: { trainPO: { type: 'array', maxItems: MAX_BATCH, items: { type: 'object' } } },
       },
     },
   },
@@ -82,46 +64,93 @@ export interface TrainRecord {
   trainComment: string;
 }
 
-/**
- * The trainings to store, in upload order. Records of the clock-less
- * placeholder days are left out; any other record that is not a real
- * training rejects the whole batch.
- */
-export function trainingsOf(records: TrainRecord[]): { trainings: Training[]; placeholders: number } {
-  const trainings: Training[] = [];
-  let placeholders = 0;
-  records.forEach((record, index) => {
-    if (PLACEHOLDER_DAYS.has(record.trainTime)) {
-      placeholders += 1;
-      return;
-    }
-    trainings.push(trainingOf(record, `第${index + 1}条训练记录`));
-  });
-  return { trainings, placeholders };
+/** A record the server keeps apart from the trainings, with why. */
+export interface SetAsideRecord {
+  /** The record as sent, JSON. */
+  record: string;
+  reason: string;
 }
 
-function trainingOf(record: TrainRecord, which: string): Training {
-  const day = normalizeDay(record.trainTime);
-  const startTime = normalizeDateTime(record.trainStartTime);
-  const endTime = normalizeDateTime(record.trainEndTime);
-  if (!day) throw new EnvelopeError(`${which}的训练日期无效`);
-  if (!startTime) throw new EnvelopeError(`${which}的开始时间无效`);
-  if (!endTime) throw new EnvelopeError(`${which}的结束时间无效`);
-  if (startTime.slice(0, 10) !== day) throw new EnvelopeError(`${which}的训练日期与开始时间不符`);
+export interface UploadBatch {
+  trainings: Training[];
+  setAside: SetAsideRecord[];
+  /** Of those set aside, the records of the placeholder days. */
+  placeholders: number;
+}
+
+/** The reason a record is not a training the server can count. */
+export const SET_ASIDE_REASONS = {
+  placeholder: '设备时钟未设置，训练时间无效',
+  mode: '训练模式无效',
+  eyeMode: '训练眼别无效',
+  day: '训练日期无效',
+  start: '开始时间无效',
+  end: '结束时间无效',
+  dayMismatch: '训练日期与开始时间不符',
+  endBeforeStart: '结束时间早于开始时间',
+  tooLong: '训练时长超出范围',
+  phase: '相位时间无效',
+  type: '训练类型无效',
+  text: '文字字段无效',
+} as const;
+
+/** One record's JSON beyond this is no device record at all. */
+export const MAX_RECORD_CHARS = 2000;
+
+/**
+ * The trainings to store, in upload order, and the records set aside: a
+ * record the device wrote that is no countable training (an eye mode it
+ * should not have, an end before its start, a clock-less placeholder day …)
+ * is kept apart with its reason, so nothing the device sent is lost and no
+ * record can block the device's later syncs. Only a record far beyond any
+ * device record's size refuses the batch.
+ */
+export function trainingsOf(records: Record<string, unknown>[]): UploadBatch {
+  const batch: UploadBatch = { trainings: [], setAside: [], placeholders: 0 };
+  records.forEach((record, index) => {
+    const text = JSON.stringify(record);
+    if (text.length > MAX_RECORD_CHARS) throw new EnvelopeError(`第${index + 1}条训练记录过长`);
+    const checked = trainingOf(record);
+    if (typeof checked !== 'string') return void batch.trainings.push(checked);
+    batch.setAside.push({ record: text, reason: checked });
+    if (checked === SET_ASIDE_REASONS.placeholder) batch.placeholders += 1;
+  });
+  return batch;
+}
+
+const isInteger = (value: unknown, max: number): value is number => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= max;
+const isText = (value: unknown): value is string => typeof value === 'string' && value.length <= 200;
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+
+function trainingOf(record: Record<string, unknown>): Training | string {
+  const r = SET_ASIDE_REASONS;
+  if (PLACEHOLDER_DAYS.has(textOf(record.trainTime))) return r.placeholder;
+  if (!isInteger(record.trainMode, 99)) return r.mode;
+  if (![1, 2, 3].includes(record.trainEyeMode as number)) return r.eyeMode;
+  const day = normalizeDay(textOf(record.trainTime));
+  const startTime = normalizeDateTime(textOf(record.trainStartTime));
+  const endTime = normalizeDateTime(textOf(record.trainEndTime));
+  if (!day) return r.day;
+  if (!startTime) return r.start;
+  if (!endTime) return r.end;
+  if (startTime.slice(0, 10) !== day) return r.dayMismatch;
   const totalS = secondsBetween(startTime, endTime);
-  if (totalS < 0) throw new EnvelopeError(`${which}的结束时间早于开始时间`);
-  if (totalS > MAX_TRAINING_S) throw new EnvelopeError(`${which}的训练时长超出范围`);
+  if (totalS < 0) return r.endBeforeStart;
+  if (totalS > MAX_TRAINING_S) return r.tooLong;
+  if (!isInteger(record.trainForwardTime, MAX_PHASE_MS) || !isInteger(record.trainReversalTime, MAX_PHASE_MS)) return r.phase;
+  if (!isInteger(record.trainType, 99)) return r.type;
+  if (![record.trainForward, record.trainReversal, record.trainComment].every(isText)) return r.text;
   return {
     trainMode: record.trainMode,
-    eyeMode: record.trainEyeMode,
+    eyeMode: record.trainEyeMode as number,
     startTime,
     endTime,
     forwardMs: record.trainForwardTime,
     reversalMs: record.trainReversalTime,
     totalS,
-    trainForward: record.trainForward,
-    trainReversal: record.trainReversal,
+    trainForward: record.trainForward as string,
+    trainReversal: record.trainReversal as string,
     trainType: record.trainType,
-    trainComment: record.trainComment,
+    trainComment: record.trainComment as string,
   };
 }

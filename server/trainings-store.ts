@@ -51,9 +51,28 @@ const INSERT = `INSERT INTO trainings (user_id, train_mode, eye_mode, start_time
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
   ON CONFLICT (user_id, start_time, end_time, eye_mode) DO NOTHING`;
 
-/** Stores the batch in one transaction; trainings already stored are left as they are. */
-export function storeTrainings(db: Db, userId: number, trainings: Training[], createTime: string): { stored: number; repeated: number } {
+const SET_ASIDE = `INSERT INTO set_aside_trainings (user_id, record, reason, create_time) VALUES (?, ?, ?, ?)
+  ON CONFLICT (user_id, record) DO NOTHING`;
+
+/** A record kept apart from the trainings, as stored. */
+export interface SetAsideRow {
+  id: number;
+  record: string;
+  reason: string;
+  create_time: string;
+}
+
+/**
+ * Stores the batch in one transaction: the trainings, and the records set
+ * aside with their reasons. Trainings and records already stored are left as
+ * they are.
+ */
+export function storeTrainings(
+  db: Db, userId: number, trainings: Training[], createTime: string,
+  setAside: ReadonlyArray<{ record: string; reason: string }> = [],
+): { stored: number; repeated: number } {
   const insert = statement(db, INSERT);
+  const keepApart = statement(db, SET_ASIDE);
   return db.transaction(() => {
     let stored = 0;
     for (const t of trainings) {
@@ -62,8 +81,15 @@ export function storeTrainings(db: Db, userId: number, trainings: Training[], cr
         t.trainForward, t.trainReversal, t.trainType, t.trainComment, createTime,
       ).changes;
     }
+    for (const r of setAside) keepApart.run(userId, r.record, r.reason, createTime);
     return { stored, repeated: trainings.length - stored };
   })();
+}
+
+/** The account's set-aside records, newest first, at most `limit`. */
+export function setAsideRecords(db: Db, userId: number, limit: number): SetAsideRow[] {
+  return statement(db, 'SELECT id, record, reason, create_time FROM set_aside_trainings WHERE user_id = ? ORDER BY id DESC LIMIT ?')
+    .all(userId, limit) as SetAsideRow[];
 }
 
 const COLUMNS = `id, train_mode, eye_mode, start_time, end_time, forward_ms, reversal_ms, total_s,

@@ -24,7 +24,7 @@ export function uploadTrainings(s: TestServer, token: string, records: unknown[]
   return s.post('train/train/insertTrainInfo', { trainUsers: JSON.stringify({ trainPO: records }) }, token);
 }
 
-export function countRows(s: TestServer, table: 'trainings' | 'devices' | 'online_trainings'): number {
+export function countRows(s: TestServer, table: 'trainings' | 'devices' | 'online_trainings' | 'set_aside_trainings'): number {
   return s.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
 }
 

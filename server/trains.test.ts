@@ -40,15 +40,21 @@ describe('uploading device trainings', () => {
     expect(day.rows?.map((r) => (r as { trainTotleTime: number }).trainTotleTime)).toEqual([185, 180]);
   });
 
-  it('stores nothing of a batch in which one record is invalid', async () => {
+  it('stores the trainings of a batch and sets aside, with its reason, the one it cannot count', async () => {
     const before = count();
-    const answer = await uploadTrainings(s, fresh, [
-      trainRecord('2024.04.01 19:00:00', '2024.04.01 19:03:00'),
-      trainRecord('2024.04.02 19:00:00', '2024.04.01 19:03:00'),
-    ]);
-    expect(isCleanFailure(answer)).toBe(true);
-    expect(answer.msg).toContain('第2条');
-    expect(count()).toBe(before);
+    const late = trainRecord('2024.04.02 19:00:00', '2024.04.01 19:03:00');
+    const batch = [trainRecord('2024.04.01 19:00:00', '2024.04.01 19:03:00'), late];
+    expect(await uploadTrainings(s, fresh, batch)).toMatchObject({ code: 200, data: { stored: 1, setAside: 1 } });
+    // The same sync again stores and sets aside nothing twice.
+    expect(await uploadTrainings(s, fresh, batch)).toMatchObject({ code: 200, data: { stored: 0, repeated: 1, setAside: 1 } });
+    expect(count()).toBe(Number(before) + 1);
+    const kept = await s.get('train/train/getSetAsideTrainInfo', {}, fresh);
+    expect(kept.rows).toEqual([{ id: expect.any(Number), reason: '结束时间早于开始时间', record: late, createTime: expect.any(String) }]);
+    // Never counted: the day holds the one training only; another account sees none of it.
+    const day = await s.post('train/train/getDateTrainInfo', { trainTime: '2024.04.01' }, fresh);
+    expect(day.rows).toHaveLength(1);
+    const other = await s.signIn('13800000105');
+    expect((await s.get('train/train/getSetAsideTrainInfo', {}, other)).rows).toEqual([]);
   });
 
   it('takes the whole store of a device that was not synced for months in one upload', async () => {
@@ -63,10 +69,10 @@ describe('uploading device trainings', () => {
     expect(count()).toBe(Number(before) + 5000);
   });
 
-  it('leaves out records of the clock-less placeholder days and keeps the rest', async () => {
+  it('sets aside the records of the clock-less placeholder days and keeps the rest', async () => {
     const placeholder = { ...trainRecord('2024.05.01 00:00:00', '2024.05.01 00:00:00'), trainTime: '0000.00.00', trainStartTime: '0000.00.00 00:00:00', trainEndTime: '0000.00.00 00:00:00' };
     const answer = await uploadTrainings(s, fresh, [placeholder, trainRecord('2024.05.01 19:00:00', '2024.05.01 19:03:00')]);
-    expect(answer).toMatchObject({ code: 200, data: { stored: 1, skipped: 1 } });
+    expect(answer).toMatchObject({ code: 200, data: { stored: 1, setAside: 1, skipped: 1 } });
   });
 
   it('keeps text fields with SQL metacharacters as plain text', async () => {
@@ -77,6 +83,29 @@ describe('uploading device trainings', () => {
   });
 
   const good = trainRecord('2024.07.01 19:00:00', '2024.07.01 19:03:00');
+  const setAsideCases: Array<[string, Record<string, unknown>, string]> = [
+    ['a missing field', { ...good, trainStartTime: undefined }, '开始时间无效'],
+    ['an eye mode of 4', { ...good, trainEyeMode: 4 }, '训练眼别无效'],
+    ['an eye mode of a text', { ...good, trainEyeMode: 'right' }, '训练眼别无效'],
+    ['a negative phase time', { ...good, trainForwardTime: -1 }, '相位时间无效'],
+    ['a phase time of an object', { ...good, trainReversalTime: { ms: 1 } }, '相位时间无效'],
+    ['a start on 30 February', trainRecord('2024.02.30 19:00:00', '2024.02.30 19:03:00'), '训练日期无效'],
+    ['an hour of 25', trainRecord('2024.02.20 25:00:00', '2024.02.20 25:03:00'), '开始时间无效'],
+    ['an end before the start', trainRecord('2024.02.20 19:00:00', '2024.02.20 18:03:00'), '结束时间早于开始时间'],
+    ['a training of two days', trainRecord('2024.02.20 19:00:00', '2024.02.22 19:00:00'), '训练时长超出范围'],
+    ['a day that is not the start day', { ...good, trainTime: '2024.07.02' }, '训练日期与开始时间不符'],
+    ['a time with SQL in it', { ...good, trainStartTime: "2024.07.01' OR '1'='1" }, '开始时间无效'],
+    ['a comment of a number', { ...good, trainComment: 5 }, '文字字段无效'],
+  ];
+  it.each(setAsideCases)('sets aside %s and counts it nowhere', async (_case, record, reason) => {
+    const before = countRows(s, 'trainings');
+    const answer = await uploadTrainings(s, fresh, [record]);
+    expect(answer).toMatchObject({ code: 200, data: { stored: 0, setAside: 1 } });
+    expect(countRows(s, 'trainings')).toBe(before);
+    const [latest] = (await s.get('train/train/getSetAsideTrainInfo', { limit: 1 }, fresh)).rows as Array<{ reason: string; record: unknown }>;
+    expect(latest).toEqual({ id: expect.any(Number), reason, record: JSON.parse(JSON.stringify(record)), createTime: expect.any(String) });
+  });
+
   const big = 'x'.repeat(1_000_000);
   it.each([
     ['no trainUsers', {}],
@@ -84,23 +113,21 @@ describe('uploading device trainings', () => {
     ['trainUsers of 1 MB', { trainUsers: big }],
     ['trainPO not a list', { trainUsers: JSON.stringify({ trainPO: 'x' }) }],
     ['trainUsers without trainPO', { trainUsers: JSON.stringify({}) }],
-    ['a missing field', { trainUsers: JSON.stringify({ trainPO: [{ ...good, trainStartTime: undefined }] }) }],
-    ['an eye mode of 4', { trainUsers: JSON.stringify({ trainPO: [{ ...good, trainEyeMode: 4 }] }) }],
-    ['an eye mode of a text', { trainUsers: JSON.stringify({ trainPO: [{ ...good, trainEyeMode: 'right' }] }) }],
-    ['a negative phase time', { trainUsers: JSON.stringify({ trainPO: [{ ...good, trainForwardTime: -1 }] }) }],
-    ['a phase time of an object', { trainUsers: JSON.stringify({ trainPO: [{ ...good, trainReversalTime: { ms: 1 } }] }) }],
-    ['a start on 30 February', { trainUsers: JSON.stringify({ trainPO: [trainRecord('2024.02.30 19:00:00', '2024.02.30 19:03:00')] }) }],
-    ['an hour of 25', { trainUsers: JSON.stringify({ trainPO: [trainRecord('2024.02.20 25:00:00', '2024.02.20 25:03:00')] }) }],
-    ['an end before the start', { trainUsers: JSON.stringify({ trainPO: [trainRecord('2024.02.20 19:00:00', '2024.02.20 18:03:00')] }) }],
-    ['a day that is not the start day', { trainUsers: JSON.stringify({ trainPO: [{ ...good, trainTime: '2024.07.02' }] }) }],
-    ['a time with SQL in it', { trainUsers: JSON.stringify({ trainPO: [{ ...good, trainStartTime: "2024.07.01' OR '1'='1" }] }) }],
-    ['a comment of 1 MB', { trainUsers: JSON.stringify({ trainPO: [{ ...good, trainComment: 'x'.repeat(400_000) }] }) }],
+    ['a record that is no object', { trainUsers: JSON.stringify({ trainPO: [good, 'm=1,s=2024'] }) }],
+    ['a comment of 400 KB', { trainUsers: JSON.stringify({ trainPO: [good, { ...good, trainComment: 'x'.repeat(400_000) }] }) }],
     ['more records than a device holds', { trainUsers: JSON.stringify({ trainPO: Array.from({ length: MAX_BATCH + 1 }, () => good) }) }],
   ])('refuses %s and stores nothing', async (_case, form) => {
-    const before = countRows(s, 'trainings');
+    const before = [countRows(s, 'trainings'), countRows(s, 'set_aside_trainings')];
     const answer = await s.post('train/train/insertTrainInfo', form as Record<string, string>, fresh);
     expect(isCleanFailure(answer)).toBe(true);
-    expect(countRows(s, 'trainings')).toBe(before);
+    expect([countRows(s, 'trainings'), countRows(s, 'set_aside_trainings')]).toEqual(before);
+  });
+
+  it.each([
+    ['without a token', undefined],
+    ['with a forged token', 'f'.repeat(64)],
+  ])('lists no set-aside records %s', async (_case, token) => {
+    expect((await s.get('train/train/getSetAsideTrainInfo', {}, token)).code).toBe(401);
   });
 });
 

@@ -65,4 +65,19 @@ CREATE TABLE online_trainings (
 CREATE INDEX online_trainings_member ON online_trainings(member_id, create_time);
 `,
   },
+  {
+    id: 'trainings-002',
+    sql: `
+-- Device records that are no countable training, kept with the reason; no
+-- history, report or online figure reads them.
+CREATE TABLE set_aside_trainings (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  record TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  create_time TEXT NOT NULL
+);
+CREATE UNIQUE INDEX set_aside_once ON set_aside_trainings(user_id, record);
+`,
+  },
 ];

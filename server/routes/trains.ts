@@ -9,11 +9,12 @@ import { reportStandard } from '../norms';
 import { ageOn, formatDateTime } from '../time';
 import { chartRow, dailyEntry, trainingEntry } from '../train-entries';
 import { dayOf, dayRange, daySchema } from '../train-ranges';
-import { UPLOAD_BODY_LIMIT, insertTrainInfoSchema, parseTrainUsers, trainingsOf, type TrainRecord } from '../train-upload';
+import { UPLOAD_BODY_LIMIT, insertTrainInfoSchema, parseTrainUsers, trainingsOf } from '../train-upload';
 import {
   dailyTotals,
   firstOrLastStart,
   latestDayTrainings,
+  setAsideRecords,
   storeTrainings,
   trainingsBetween,
 } from '../trainings-store';
@@ -41,12 +42,25 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
     { preValidation: parseTrainUsers, schema: insertTrainInfoSchema, bodyLimit: UPLOAD_BODY_LIMIT },
     async (request) => {
       const userId = requireUser(request);
-      const { trainUsers } = request.body as { trainUsers: { trainPO: TrainRecord[] } };
-      const { trainings, placeholders } = trainingsOf(trainUsers.trainPO);
-      const { stored, repeated } = storeTrainings(db, userId, trainings, formatDateTime(settings.clock()));
-      return ok({ stored, repeated, skipped: placeholders });
+      const { trainUsers } = request.body as { trainUsers: { trainPO: Record<string, unknown>[] } };
+      const { trainings, setAside, placeholders } = trainingsOf(trainUsers.trainPO);
+      const { stored, repeated } = storeTrainings(db, userId, trainings, formatDateTime(settings.clock()), setAside);
+      return ok({ stored, repeated, setAside: setAside.length, skipped: placeholders });
     },
   );
+
+  // The records of the account's uploads that are no countable training, newest first.
+  const setAsideSchema = { querystring: { type: 'object', properties: { limit: { type: 'integer', minimum: 1, maximum: 1000, default: 200 } } } } as const;
+  app.get('/train/train/getSetAsideTrainInfo', { schema: setAsideSchema }, async (request) => {
+    const userId = requireUser(request);
+    const { limit } = request.query as { limit: number };
+    return okRows(setAsideRecords(db, userId, limit).map((row) => ({
+      id: row.id,
+      reason: row.reason,
+      record: JSON.parse(row.record) as unknown,
+      createTime: row.create_time,
+    })));
+  });
 
   app.post('/train/train/getDateTrainInfo', { schema: form({ trainTime: daySchema }) }, async (request) => {
     const userId = requireUser(request);
