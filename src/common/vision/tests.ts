@@ -2,7 +2,7 @@
 // shows of it.
 import { $http, type HttpClient } from '../request';
 import { acuityRow } from '../acuity-table';
-import { dayOf, textOf, type MemberPageQuery } from './records';
+import { textOf, type MemberPageQuery } from './records';
 
 /** The test record (`vtiDetails`): every field text. */
 export interface VisionTestRecord {
@@ -122,7 +122,6 @@ export function testRow(item: unknown): TestRow | undefined {
   };
 }
 
-export const testDay = dayOf;
 
 export interface VisionTestReport {
   menberinfoPO?: { menberId?: string | number; trueName?: string; photo?: string };
