@@ -1,6 +1,7 @@
 // The grid of twelve optotypes that the online training draws: four rows of
 // three at true size, the arrow under the marked one, and the cursor that
 // walks the cells row by row.
+import { inchesToPixels } from '../sizing';
 
 export type Orientation = 1 | 2 | 3 | 4;
 
@@ -24,7 +25,7 @@ export interface GridLayout {
 
 /** Edge S = inches × pixels per inch; gap G so that the column centres lie at 100, W/2 and W − 100. */
 export function gridLayout(windowWidth: number, inches: number, mydpi: number): GridLayout {
-  const size = inches * mydpi;
+  const size = inchesToPixels(inches, mydpi);
   const gap = (windowWidth - 2 * (EDGE_CENTRE - size / 2) - COLUMNS * size) / 2;
   return { width: windowWidth, height: windowWidth * CANVAS_HEIGHT_RATIO, size, gap };
 }
