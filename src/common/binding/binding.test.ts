@@ -137,6 +137,58 @@ describe('binding by the body code', () => {
   });
 });
 
+describe('the trainings a device holds when it is bound', () => {
+  const held = [
+    { eyeMode: 1 as const, start: '2024-03-09 19:00:00', end: '2024-03-09 19:05:00', forwardMs: 3000, reversalMs: 2500 },
+    { eyeMode: 2 as const, start: '2024-03-09 19:10:00', end: '2024-03-09 19:15:00', forwardMs: 3100, reversalMs: 2400 },
+    { eyeMode: 3 as const, start: '2024-03-10 07:00:00', end: '2024-03-10 07:06:00', forwardMs: 2900, reversalMs: 2600 },
+  ];
+  const refuse = () => { throw new Error('网络请求失败'); };
+
+  it.each([
+    { name: 'uploaded, then erased', upload: () => null, sent: ['status=1', 'deviceMode=1', 'close'], left: 0 },
+    { name: 'kept on the device when the upload fails', upload: refuse, sent: ['deviceMode=1', 'close'], left: 3 },
+  ])('$name; the binding stands either way', async ({ upload, sent, left }) => {
+    const run = setUp([{ name: 'oXENA3-HELD', trainings: held }], { kind: 'list' }, { 'train/train/insertTrainInfo': upload });
+    const raised: number[] = [];
+    run.events.on('bindDevice', () => raised.push(Date.now()));
+    void run.binding.openBle();
+    await vi.advanceTimersByTimeAsync(6000);
+    void run.binding.choose(run.state.foundDevices[0]);
+    await settle(run);
+    expect(run.http.calls.map((c) => c.path)).toEqual(['device/checkBindDevice', 'device/bindDevice', 'train/train/insertTrainInfo']);
+    const [uploadCall] = run.http.calls.slice(-1);
+    const trainPO = (JSON.parse(String(uploadCall.body?.trainUsers)) as { trainPO: Array<{ trainStartTime: string }> }).trainPO;
+    expect(trainPO.map((r) => r.trainStartTime)).toEqual(['2024.03.09 19:00:00', '2024.03.09 19:10:00', '2024.03.10 07:00:00']);
+    const commandsSent = commands(run, 'oXENA3-HELD');
+    expect(commandsSent.map((c) => c.text)).toEqual(sent);
+    expect(commandsSent[0].at - uploadCall.at).toBe(1000);
+    expect(raised).toEqual([uploadCall.at]);
+    expect(run.state.bleStatus).toBe(BINDING_STATUS.paired);
+    expect(run.backs).toHaveLength(1);
+    expect(run.radio.device('oXENA3-HELD')!.trainings()).toHaveLength(left);
+  });
+
+  it('moves the records back by a clock that runs ahead, and leaves that clock alone', async () => {
+    const run = setUp([{ name: 'oXENA3-FAST', clockOffsetMs: 5 * 60000, trainings: held.slice(2) }], { kind: 'code', code: 'oXENA3-FAST' }, { 'train/train/insertTrainInfo': () => null });
+    void run.binding.openBle();
+    await settle(run);
+    const [uploadCall] = run.http.calls.filter((c) => c.path === 'train/train/insertTrainInfo');
+    expect(JSON.parse(String(uploadCall.body?.trainUsers)).trainPO[0]).toMatchObject({ trainStartTime: '2024.03.10 06:55:00', trainEndTime: '2024.03.10 07:01:00' });
+    expect(commands(run, 'oXENA3-FAST').map((c) => c.text)).toEqual(['status=1', 'deviceMode=1', 'close']);
+  });
+
+  it('a device whose records cannot be read keeps them: no "status=1"', async () => {
+    const unreadable = [{ ...held[0], eyeMode: 12 as never }];
+    const run = setUp([{ name: 'oXENA3-ODD', trainings: unreadable }], { kind: 'code', code: 'oXENA3-ODD' });
+    void run.binding.openBle();
+    await settle(run);
+    expect(run.http.calls.map((c) => c.path)).toEqual(['device/bindDevice']);
+    expect(commands(run, 'oXENA3-ODD').map((c) => c.text)).toEqual(['deviceMode=1', 'close']);
+    expect(run.radio.device('oXENA3-ODD')!.trainings()).toHaveLength(1);
+  });
+});
+
 describe('binding from the list', () => {
   const nearby: SimDeviceOptions[] = [{ name: 'oXENA3-L1' }, { name: 'oxena3-lower' }, { name: 'Other' }, { name: 'oXENA2-L2' }];
 

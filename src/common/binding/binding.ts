@@ -1,12 +1,16 @@
 // Binding a device to the account, on the two binding pages: find it (by the
 // code printed on its body, or from a list of nearby devices), connect and
 // unlock it, set its clock when it is behind, ask the user, bind it on the
-// server, tell the device and go back.
+// server, upload the trainings its burst carried for the account, tell the
+// device and go back. The device erases its trainings on "status=1", so that
+// is sent only once they are stored (or when it listed none); otherwise they
+// wait on the device for the first pull.
 import { platform } from '../../platform';
 import type { FoundDevice } from '../../platform/ble/central';
 import { $http, type HttpClient } from '../request';
 import { DeviceSession, type SessionOptions } from '../device/session';
 import { Runs } from '../sync/runs';
+import { takeRecords, uploadRecords, type BurstRecords } from '../sync/records';
 import { readDeviceClock } from '../device/receive';
 import {
   ACKNOWLEDGE, CLOCK_MARKER, CLOCK_TOLERANCE_MS, CLOSE, COMMAND_GAP_MS, DEVICE_MODE, scanPlans, setClockLine,
@@ -226,6 +230,7 @@ export class DeviceBinding {
 
   private async onQuiet(run: number): Promise<void> {
     if (!this.current(run)) return;
+    const burst = takeRecords(this.session.buffer.text, this.request?.deviceName ?? '', this.session.clock.errorMs(this.session.buffer.text));
     this.correctDeviceTime();
     this.phase = 'confirming';
     const answer = await platform.ui.modal({ title: '设备绑定', content: '是否确认绑定该设备', cancelText: '取消', showCancel: true });
@@ -246,12 +251,25 @@ export class DeviceBinding {
     }
     if (!this.current(run)) return;
     this.status(BINDING_STATUS.paired, pictures.scan);
+    const acknowledge = await this.uploadBurst(burst);
+    if (!this.current(run)) return;
+    // The home page reloads on it, and so shows the trainings just uploaded.
     platform.events.emit(BIND_EVENT, { msg: '设备已绑定' });
-    this.closing(run, [
-      [COMMAND_GAP_MS, () => this.session.sendData(ACKNOWLEDGE)],
-      [COMMAND_GAP_MS, () => this.session.sendData(DEVICE_MODE)],
-      [COMMAND_GAP_MS, () => this.session.sendData(CLOSE)],
-    ], true);
+    const send = (text: string) => [COMMAND_GAP_MS, () => this.session.sendData(text)] as const;
+    this.closing(run, [...(acknowledge ? [send(ACKNOWLEDGE)] : []), send(DEVICE_MODE), send(CLOSE)], true);
+  }
+
+  /** Uploads the burst's trainings for the account just bound; whether the device may now erase them. */
+  private async uploadBurst(burst: BurstRecords): Promise<boolean> {
+    if (!burst.announced) return true;
+    if (burst.records.length === 0) return false;
+    try {
+      await uploadRecords(this.http, burst.records);
+    } catch {
+      // The binding stands; the trainings wait on the device for the first pull.
+      return false;
+    }
+    return burst.complete;
   }
 
   private closing(run: number, commands: ReadonlyArray<readonly [number, () => void]>, thenBack: boolean): void {

@@ -7,8 +7,8 @@
 import { platform } from '../../platform';
 import type { FoundDevice } from '../../platform/ble/central';
 import { $http, type HttpClient } from '../request';
-import { readRecordSection, shiftRecordTimes, type TrainRecord } from '../dataparse';
-import { keepRecordSection } from './record-log';
+import type { TrainRecord } from '../dataparse';
+import { takeRecords, uploadRecords } from './records';
 import { DeviceSession, type SessionOptions } from '../device/session';
 import { Runs } from './runs';
 import {
@@ -197,9 +197,7 @@ export class DeviceSync {
     if (!this.current(run) || this.phase !== 'waiting') return;
     this.session.cancel(this.endMarkerWatch);
     this.phase = 'uploading';
-    const read = readRecordSection(this.session.buffer.text);
-    if (read) keepRecordSection(this.host.boundDeviceName() ?? '', read);
-    let records = read?.records ?? [];
+    const { records } = takeRecords(this.session.buffer.text, this.host.boundDeviceName() ?? '', this.clockErrorMs);
     if (records.length === 0) {
       // Nothing to upload: the clock may be set now.
       this.correctDeviceTime();
@@ -207,11 +205,9 @@ export class DeviceSync {
       this.closing(run, [[UNREADABLE_CLOSE_GAP_MS, () => this.session.sendData(CLOSE)]]);
       return;
     }
-    const error = this.clockErrorMs;
-    if (error !== undefined && error > CLOCK_TOLERANCE_MS) records = shiftRecordTimes(records, error);
     this.uploaded = records;
     try {
-      await this.http.post('train/train/insertTrainInfo', { trainUsers: JSON.stringify({ trainPO: records }) });
+      await uploadRecords(this.http, records);
     } catch {
       if (!this.current(run)) return;
       this.popup(SYNC_POPUPS.uploadFailed);
