@@ -9,3 +9,9 @@ export function avatarUrl(member: Pick<MemberRecord, 'photo'> | undefined, base:
   const photo = member?.photo;
   return typeof photo === 'string' && photo.trim() !== '' ? base + photo : defaultAvatar;
 }
+
+/** For an <img> of a member photo: a photo the server cannot give shows the default picture. */
+export function useDefaultAvatar(event: Event): void {
+  const image = event.target as HTMLImageElement;
+  if (!image.src.endsWith(defaultAvatar)) image.src = defaultAvatar;
+}
