@@ -82,7 +82,6 @@ export async function uploadMemberPhoto(file: Blob, fileName = 'avatar.jpg'): Pr
     method: 'post',
     data: form,
     timeout: transferTimeout,
-    headers: { 'Content-Type': 'multipart/form-data' },
   });
   const photoUrl = isRecord(data) ? data.photoUrl : undefined;
   return typeof photoUrl === 'string' && photoUrl !== '' ? photoUrl : undefined;

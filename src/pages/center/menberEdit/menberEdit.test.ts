@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import dayjs from 'dayjs';
-import type { AxiosRequestConfig } from 'axios';
 import { mountPage, type MountedPage } from '@/test/mount-page';
 import { fakeImages, type FakeImages } from '@/test/fakes';
-import { $http } from '@/common/request';
+import { $http, type RequestConfig } from '@/common/request';
 import type { StubHttp } from '@/common/sync/testing';
 import { basePotoUrl } from '@/common/config';
 import type { MemberRecord } from '@/common/members';
@@ -34,9 +33,9 @@ beforeEach(() => {
     [SAVE]: () => ({ menberId: 9 }),
     'app/menber/delMenber': () => null,
   };
-  http.request = async (config: AxiosRequestConfig) => {
+  http.request = async <T>(config: RequestConfig): Promise<T> => {
     http.calls.push({ method: 'post', path: String(config.url), body: { file: (config.data as FormData).get('file') }, at: Date.now() });
-    return upload();
+    return (await upload()) as T;
   };
 });
 afterEach(() => mounted?.wrapper.unmount());
