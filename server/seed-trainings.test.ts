@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE, DEMO_WEEKS, seedTrainings } from './seed-trainings';
 import { startTestServer, type TestServer } from './test-helpers';
 import { formatDate, formatDateTime } from './time';
@@ -39,4 +39,31 @@ it('holds online trainings for every member', async () => {
     const summary = await s.get('train/onlinetjtraininfo/getForwardAvgByMenberId', { menberId, startTime: '2024-06-10', endTime: '2024-07-10' }, token);
     expect((summary.data as { count: number }).count).toBeGreaterThan(3);
   }
+});
+
+describe('what the history and report tabs show a newcomer', () => {
+  const startOfDay = (ms: number) => new Date(new Date(ms).setHours(0, 0, 0, 0)).getTime();
+  it.each([
+    ['just after midnight', new Date(2024, 6, 10, 0, 20, 0).getTime()],
+    ['in the morning', new Date(2024, 6, 10, 7, 0, 0).getTime()],
+    ['late in the evening', new Date(2024, 6, 10, 23, 50, 0).getTime()],
+  ])('opened %s: trainings earlier today, ten of each single eye in the week, a year of days', async (_, at) => {
+    const server = await startTestServer({ clock: () => at });
+    try {
+      const t = await server.signIn('13800000502');
+      const userId = server.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get('13800000502') as number;
+      seedTrainings(server.db, { userId, memberIds: [], now: at });
+      const today = (await server.post('train/train/getDateTrainInfo', { trainTime: formatDate(at) }, t)).rows as { trainEndTime: string }[];
+      expect(today.length).toBeGreaterThan(0);
+      expect(today.every((r) => r.trainEndTime <= formatDateTime(at))).toBe(true);
+      const week = (await server.post('train/train/getLimitsDateTrainInfoDetails', { startTime: formatDate(at - 7 * 86400000), endTime: formatDate(at) }, t)).data as { trainInfo: { trainEyeMode: string }[] };
+      const count = (eye: string) => week.trainInfo.filter((e) => e.trainEyeMode === eye).length;
+      expect(count('1')).toBeGreaterThanOrEqual(10);
+      expect(count('2')).toBeGreaterThanOrEqual(10);
+      const first = (await server.get('train/train/getFirstTrainTime', {}, t)).data as string;
+      expect(startOfDay(new Date(first.replace(' ', 'T')).getTime())).toBeLessThanOrEqual(startOfDay(at) - 360 * 86400000);
+    } finally {
+      await server.close();
+    }
+  });
 });

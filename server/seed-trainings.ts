@@ -40,11 +40,11 @@ function localMidnight(ms: number): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 }
 
-/** Local midnights of the demo period, oldest first, ending with the day of `now`. */
-function demoDays(now: number): number[] {
+/** Local midnights of the last `count` days, oldest first, ending with the day of `now`. */
+function lastDays(now: number, count: number): number[] {
   const today = localMidnight(now);
   const days: number[] = [];
-  for (let back = DEMO_WEEKS * 7 - 1; back >= 0; back--) {
+  for (let back = count - 1; back >= 0; back--) {
     const d = new Date(today);
     d.setDate(d.getDate() - back);
     days.push(d.getTime());
@@ -52,19 +52,42 @@ function demoDays(now: number): number[] {
   return days;
 }
 
+/** Local midnights of the demo period, oldest first, ending with the day of `now`. */
+const demoDays = (now: number) => lastDays(now, DEMO_WEEKS * 7);
+
+/** Days of device history: a year of charts on the report. */
+export const DEMO_HISTORY_DAYS = 366;
+/** The last days in which every day has trainings of each single eye (the report's trends need 10 a week). */
+const DAILY_EYES_DAYS = 8;
+
+/** The eye modes of one day's sessions: twice each single eye every day of the last week, both eyes now and then. */
+function dayEyeModes(daysBack: number, index: number, random: () => number): number[] {
+  if (daysBack < DAILY_EYES_DAYS) return daysBack % 3 === 0 ? [2, 1, 3, 2, 1] : [2, 1, 2, 1];
+  if (random() < 0.15) return []; // a day without training
+  const sessions = 1 + Math.floor(random() * 3);
+  return Array.from({ length: sessions }, (_, s) => EYE_MODES[(index + s) % 3]);
+}
+
 function deviceTrainings(now: number, random: () => number): Training[] {
   const trainings: Training[] = [];
-  const days = demoDays(now);
+  const days = lastDays(now, DEMO_HISTORY_DAYS);
+  const today = localMidnight(now);
   days.forEach((midnight, index) => {
-    if (random() < 0.15) return; // a day without training
-    // Phases get a little quicker over the weeks, as training pays off.
+    const daysBack = days.length - 1 - index;
+    const eyeModes = dayEyeModes(daysBack, index, random);
+    // Phases get a little quicker over the year, as training pays off.
     const progress = index / days.length;
-    const sessions = 1 + Math.floor(random() * 3);
-    for (let s = 0; s < sessions; s++) {
-      const eyeMode = EYE_MODES[(index + s) % 3];
-      const start = midnight + (19 * 60 + s * 12) * 60000 + Math.floor(random() * 300) * 1000;
-      const totalS = 180 + Math.floor(random() * 120);
-      if (start + totalS * 1000 > now) continue;
+    eyeModes.forEach((eyeMode, s) => {
+      let totalS = 180 + Math.floor(random() * 120);
+      let start = midnight + (19 * 60 + s * 12) * 60000 + Math.floor(random() * 300) * 1000;
+      if (midnight === today) {
+        // Today's sessions lie in the part of the day already past, however early it is.
+        const past = now - today;
+        const slot = Math.floor(past / (eyeModes.length + 1));
+        totalS = Math.max(1, Math.min(totalS, Math.floor(slot / 2000)));
+        start = Math.floor(today + slot * (s + 0.5));
+      }
+      if (start + totalS * 1000 > now) return;
       const slower = eyeMode === 3 ? 1.25 : 1;
       const forwardMs = Math.round((3400 - 700 * progress + random() * 500) * slower);
       const reversalMs = Math.round((2900 - 600 * progress + random() * 450) * slower);
@@ -81,7 +104,7 @@ function deviceTrainings(now: number, random: () => number): Training[] {
         trainType: 0,
         trainComment: '',
       });
-    }
+    });
   });
   return trainings;
 }
@@ -135,7 +158,7 @@ function seedOnline(db: Db, userId: number, memberId: number, now: number, rando
 export function seedTrainings(db: Db, { userId, memberIds, now }: SeedTrainingsOptions): void {
   const random = randomSource(20240501 + userId);
   db.transaction(() => {
-    bindDevice(db, userId, DEMO_DEVICE, formatDateTime(now - DEMO_WEEKS * 7 * DAY_MS));
+    bindDevice(db, userId, DEMO_DEVICE, formatDateTime(now - DEMO_HISTORY_DAYS * DAY_MS));
     storeTrainings(db, userId, deviceTrainings(now, random), formatDateTime(now));
     for (const memberId of memberIds) seedOnline(db, userId, memberId, now, random);
   })();

@@ -3,7 +3,7 @@
 import { pathToFileURL } from 'node:url';
 import { hashPassword, passwordDigest } from './auth';
 import { openDatabase, type Db } from './db';
-import { seedTrainings } from './seed-trainings';
+import { DEMO_HISTORY_DAYS, seedTrainings } from './seed-trainings';
 import { readSettings, type ServerSettings } from './settings';
 import { formatDateTime } from './time';
 import { findUserByPhone } from './users-store';
@@ -76,7 +76,7 @@ export async function seedDemo(db: Db, settings: ServerSettings): Promise<DemoAc
              county_name, province_code, city_code, county_code, address, created_at)
            VALUES (?, ?, '王明', 1, '1986-5-18', 1, 1, '北京市', '北京市', '朝阳区', '北京市', '北京市', '朝阳区', '望京街道 8 号', ?)`,
         )
-        .run(phone, hash, at(70)).lastInsertRowid,
+        .run(phone, hash, at(DEMO_HISTORY_DAYS + 4)).lastInsertRowid,
     );
     db.prepare("INSERT INTO user_companies (user_id, comp_id, bound_at) VALUES (?, '10001', ?)").run(userId, at(65));
 
