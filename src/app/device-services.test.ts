@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createSimRadio } from '../../sim';
-import type { BleCentral, FoundDevice } from '../platform';
+import type { BleCentral } from '../platform';
+import type { FoundDevice } from '../platform/ble/central';
 import { deferred } from './device-services';
 
 function later<T>() {

@@ -63,9 +63,9 @@ export function lateDeviceServices(native: boolean, install: (services: Partial<
   const begun = new Promise<void>((resolve) => (begin = resolve));
   const loading = begun.then(() => deviceServices(native));
   const standIns: Partial<Platform> = {
-    ble: deferred(loading.then((s) => s.ble)),
-    scanner: deferred(loading.then((s) => s.scanner)),
-    ...(native ? { location: deferred(loading.then((s) => s.location as Platform['location'])) } : {}),
+    ble: deferred<Platform['ble']>(loading.then((s) => s.ble)),
+    scanner: deferred<Platform['scanner']>(loading.then((s) => s.scanner)),
+    ...(native ? { location: deferred<Platform['location']>(loading.then((s) => s.location as Platform['location'])) } : {}),
   };
   return {
     standIns,

@@ -60,6 +60,24 @@ describe('envelope', () => {
     expect(ui.modals).toEqual([{ title: '错误提示', content: '网络请求失败', showCancel: false }]);
   });
 
+  it.each([
+    ['no answer within the time limit', { json: { code: 200 }, delay: 400 }, { url: 'slow', timeout: 50 }],
+    ['a 200 answer that is no JSON envelope', { json: 'not an envelope' }, { url: 'text' }],
+  ])('%s: "网络请求失败"', async (_name, answer, config) => {
+    handler = () => answer;
+    await expect(http.request(config)).rejects.toBeTruthy();
+    expect(ui.modals).toEqual([{ title: '错误提示', content: '网络请求失败', showCancel: false }]);
+  });
+
+  it('a form of files goes as multipart with its boundary, whatever Content-Type the page named', async () => {
+    handler = () => ({ json: { code: 200, data: 'ok' } });
+    const form = new FormData();
+    form.append('file', new Blob(['jpeg bytes']), 'a.jpg');
+    await expect(http.request({ url: 'up', method: 'post', data: form, headers: { 'Content-Type': 'multipart/form-data' } })).resolves.toBe('ok');
+    expect(seen[0].contentType).toMatch(/^multipart\/form-data; boundary=/);
+    expect(seen[0].body).toContain('jpeg bytes');
+  });
+
   it('an unreadable store sends nothing and fails as a transport failure', async () => {
     handler = () => ({ json: { code: 200 } });
     storage.failReads = true;

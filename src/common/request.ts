@@ -2,8 +2,8 @@
 // stored token, unwraps the envelope, renews an expired token once for every
 // request that meets the expiry, and shows each failure itself. A request
 // that meets 401 with a token that has since been replaced is sent again with
-// the stored one; with no token stored it fails without a word.
-import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig, type InternalAxiosRequestConfig, type AxiosResponse } from 'axios';
+// the stored one; with no token stored it fails without a word. Requests go
+// out through the platform's fetch.
 import { baseUrl, requestTimeout, transferTimeout } from './config';
 import { platform } from '../platform';
 import { storedToken, useStore, type TokenRecord } from '../store';
@@ -21,7 +21,22 @@ export interface RequestOptions {
   header?: Record<string, string>;
 }
 
-type Config = InternalAxiosRequestConfig & {
+/** One request as the client keeps it; `request` sends such a record as it stands. */
+export interface RequestConfig {
+  /** A path under the base address, or an absolute address. */
+  url?: string;
+  method?: 'get' | 'post' | 'delete' | 'put';
+  /** Sent as the query string. */
+  params?: Record<string, unknown>;
+  /** The body: form-encoded, JSON when the Content-Type says so, or a FormData as it is. */
+  data?: unknown;
+  /** Merged over the default Content-Type. */
+  headers?: Record<string, string>;
+  /** Milliseconds; the request time limit when absent. */
+  timeout?: number;
+}
+
+type Config = RequestConfig & {
   isTokenRefresh?: boolean;
   /** The path as the caller gave it; a re-send joins it with the base again. */
   path?: string;
@@ -57,6 +72,61 @@ function formBody(data: unknown): string {
 }
 
 class ReadTokenFailure extends Error {}
+
+/** No answer, a time-out, or an HTTP status outside 200–299: the server said nothing of its own. */
+export class TransportFailure extends Error {
+  constructor(message: string, readonly config: RequestConfig, readonly status?: number) {
+    super(message);
+  }
+}
+
+export function isTransportFailure(error: unknown): error is TransportFailure {
+  return error instanceof TransportFailure;
+}
+
+interface Answer {
+  data: unknown;
+  config: Config;
+}
+
+/** The query string of `params`: absent values left out, records as JSON. */
+function withParams(address: string, params: Record<string, unknown> | undefined): string {
+  const query = formBody(params);
+  return query ? address + (address.includes('?') ? '&' : '?') + query : address;
+}
+
+/** Sends the request once and reads its answer, as text and, where it is JSON, parsed. */
+async function transport(config: Config): Promise<Answer> {
+  const method = (config.method ?? 'get').toUpperCase();
+  const headers = new Headers({ 'Content-Type': FORM_CONTENT_TYPE });
+  for (const [name, value] of Object.entries(config.headers ?? {})) headers.set(name, value);
+  let body: BodyInit | undefined;
+  if (typeof FormData !== 'undefined' && config.data instanceof FormData) {
+    headers.delete('Content-Type'); // the browser writes it, with the part boundary
+    body = config.data;
+  } else if (method !== 'GET' && method !== 'DELETE') {
+    const json = (headers.get('Content-Type') ?? '').includes('application/json');
+    body = json ? (config.data === undefined ? undefined : JSON.stringify(config.data)) : formBody(config.data);
+  }
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), config.timeout ?? requestTimeout);
+  try {
+    const response = await fetch(withParams(config.url ?? '', config.params), { method, headers, body, signal: controller.signal });
+    if (response.status < 200 || response.status > 299) throw new TransportFailure(`HTTP ${response.status}`, config, response.status);
+    const text = await response.text();
+    let data: unknown = text;
+    try {
+      data = text ? JSON.parse(text) : undefined;
+    } catch {
+      // Not JSON: no envelope, handled as such.
+    }
+    return { data, config };
+  } catch (error) {
+    throw error instanceof TransportFailure ? error : new TransportFailure(error instanceof Error ? error.message : String(error), config);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 class RefreshFailure extends Error {}
 
 const SIGNED_OUT = '未登录';
@@ -81,25 +151,12 @@ export interface HttpClient {
   get<T = any>(path: string, options?: RequestOptions): Promise<T>;
   post<T = any>(path: string, body?: unknown, options?: RequestOptions): Promise<T>;
   delete<T = any>(path: string): Promise<T>;
-  request<T = any>(config: AxiosRequestConfig): Promise<T>;
-  readonly axios: AxiosInstance;
+  request<T = any>(config: RequestConfig): Promise<T>;
 }
 
 export function createHttp(base: string = baseUrl): HttpClient {
-  const instance = axios.create({
-    timeout: requestTimeout,
-    headers: { 'Content-Type': FORM_CONTENT_TYPE },
-    transformRequest: [
-      (data, headers) => {
-        const type = String(headers.getContentType?.() ?? headers['Content-Type'] ?? '');
-        if (type.includes('application/json')) return data === undefined ? undefined : JSON.stringify(data);
-        if (typeof FormData !== 'undefined' && data instanceof FormData) return data;
-        return formBody(data);
-      },
-    ],
-  });
-
-  instance.interceptors.request.use((config: Config) => {
+  /** Before each send: the stored token, read anew, and the full address. */
+  function prepare(config: Config): Config {
     let token: string;
     try {
       token = storedToken();
@@ -108,12 +165,13 @@ export function createHttp(base: string = baseUrl): HttpClient {
     }
     config.path ??= config.url ?? '';
     config.url = fullAddress(base, config.path);
-    config.baseURL = undefined;
     config.sentToken = token;
-    if (token) config.headers.set('Authorization', token);
-    else config.headers.delete('Authorization');
+    const headers = { ...config.headers };
+    for (const name of Object.keys(headers)) if (name.toLowerCase() === 'authorization') delete headers[name];
+    if (token) headers.Authorization = token;
+    config.headers = headers;
     return config;
-  });
+  }
 
   /** The request met 401: wait for, start or skip a refresh, by the token it carried. */
   function afterExpiry(config: Config, message: string): Promise<unknown> {
@@ -182,9 +240,9 @@ export function createHttp(base: string = baseUrl): HttpClient {
     return new Error(message);
   }
 
-  function onEnvelope(response: AxiosResponse): unknown {
+  function onEnvelope(response: Answer): unknown {
     const envelope = response.data as Envelope | undefined;
-    const config = response.config as Config;
+    const config = response.config;
     const code = envelope && typeof envelope === 'object' ? envelope.code : undefined;
     if (code === 200) return envelope!.rows !== undefined ? envelope!.rows : envelope!.data;
     const message = envelope && typeof envelope === 'object' && typeof envelope.msg === 'string' && envelope.msg ? envelope.msg : NETWORK_FAILURE;
@@ -195,20 +253,21 @@ export function createHttp(base: string = baseUrl): HttpClient {
   }
 
   function onTransportFailure(error: unknown): never {
-    if (!(error instanceof AxiosError && (error.config as Config | undefined)?.isTokenRefresh)) showFailure(NETWORK_FAILURE);
-    throw error instanceof AxiosError || error instanceof ReadTokenFailure ? error : new Error(NETWORK_FAILURE);
+    if (!(error instanceof TransportFailure && (error.config as Config).isTokenRefresh)) showFailure(NETWORK_FAILURE);
+    throw error instanceof TransportFailure || error instanceof ReadTokenFailure ? error : new Error(NETWORK_FAILURE);
   }
 
-  function send(config: AxiosRequestConfig): Promise<unknown> {
-    return instance.request(config).then(onEnvelope, onTransportFailure);
+  function send(config: Config): Promise<unknown> {
+    return Promise.resolve()
+      .then(() => transport(prepare(config)))
+      .then(onEnvelope, onTransportFailure);
   }
 
   return {
-    axios: instance,
     get: (path, options = {}) => send({ url: path, method: 'get', params: options.params, headers: options.header }) as Promise<any>,
     post: (path, body, options = {}) => send({ url: path, method: 'post', data: body, headers: options.header }) as Promise<any>,
     delete: (path) => send({ url: path, method: 'delete' }) as Promise<any>,
-    request: (config) => send(config) as Promise<any>,
+    request: (config) => send({ ...config }) as Promise<any>,
   };
 }
 

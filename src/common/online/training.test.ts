@@ -5,6 +5,7 @@ import { installDevicePlatform, stubHttp, type StubHttp } from '../sync/testing'
 import { gridLayout, type Cell, type GridDrawing } from './grid';
 import { optoParmsKey } from './settings';
 import { KEPT_RESULTS_KEY, UPLOAD_PATH } from './uploads';
+import { TransportFailure } from '../request';
 import {
   DRAW_DELAY_MS, ONLINE_TEXTS, OnlineTraining, RIGHT_SOUND, WRONG_SOUND, initialOnlineState, percentOf, transTimestampToTime,
   type OnlineState,
@@ -370,7 +371,7 @@ describe('endings', () => {
 
   it('a failed upload keeps the result on the phone; it goes up with the next upload that succeeds, or on "重新上传"', async () => {
     let up = false;
-    const offline = { isAxiosError: true, message: 'Network Error' };
+    const offline = new TransportFailure('Failed to fetch', { url: UPLOAD_PATH });
     const run = setUp({ upload: () => { if (!up) throw offline; return null; } });
     await started(run);
     await pressAt(run, [1000, 2000, 3000]);

@@ -2,7 +2,7 @@
 // stays on the phone and goes up again with the next upload that succeeds, or
 // when the user asks for it.
 import { platform } from '../../platform';
-import { $http, type HttpClient } from '../request';
+import { $http, isTransportFailure, type HttpClient } from '../request';
 import type { FlipStatistics } from '../dataparse';
 
 export const UPLOAD_PATH = 'train/onlinetjtraininfo';
@@ -32,11 +32,6 @@ export interface OnlineTrainRecord {
 export type UploadOutcome = 'stored' | 'kept';
 
 const JSON_HEADER = { 'Content-Type': 'application/json' };
-
-/** The server could not be reached or failed (no answer of its own): worth trying again later. */
-function isTransportFailure(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true;
-}
 
 function isRecord(value: unknown): value is OnlineTrainRecord {
   const record = value as OnlineTrainRecord | null;

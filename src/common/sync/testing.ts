@@ -51,7 +51,6 @@ export function stubHttp(routes: StubRoutes = {}): StubHttp {
     post: (path: string, body?: unknown) => answer('post', path, body),
     delete: (path: string) => answer('post', path),
     request: () => Promise.reject(new Error('not stubbed')),
-    axios: undefined as never,
   } as StubHttp;
   return stub;
 }
