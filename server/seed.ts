@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { hashPassword, passwordDigest } from './auth';
 import { openDatabase, type Db } from './db';
 import { DEMO_HISTORY_DAYS, seedTrainings } from './seed-trainings';
+import { seedOnlineDemo } from './seed-online';
 import { readSettings, type ServerSettings } from './settings';
 import { formatDateTime } from './time';
 import { findUserByPhone } from './users-store';
@@ -99,6 +100,7 @@ export async function seedDemo(db: Db, settings: ServerSettings): Promise<DemoAc
     });
 
     seedTrainings(db, { userId, memberIds, now });
+    seedOnlineDemo(db, { userId, memberIds, now, uploadDir: settings.uploadDir });
     return { phone, password, userId, memberIds, created: true };
   })();
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { startDemo } from './demo';
+import { DEMO_DEVICES, startDemo } from './demo';
 import { STORAGE_KEY } from './persist';
 import type { SimRadio } from './radio';
 
@@ -10,11 +10,12 @@ beforeEach(() => {
 });
 
 describe('the browser demo', () => {
-  it('starts with the two demo devices in range, the first holding trainings', () => {
+  it('starts with the three demo devices in range, the third-generation ones holding trainings', () => {
     const radio = startDemo() as SimRadio;
     expect(radio.devices.map((d) => [d.name, d.generation, d.inRange])).toEqual([
       ['oXENA3-DEMO01', 3, true],
       ['oXENA2-DEMO02', 2, true],
+      ['oXENA3-DEMO03', 3, true],
     ]);
     expect(window.oxenaSim?.device('oXENA3-DEMO01')?.trainings().length).toBeGreaterThan(0);
     expect(window.oxenaSim?.device('oXENA2-DEMO02')?.trainings()).toEqual([]);
@@ -40,7 +41,7 @@ describe('the browser demo', () => {
 
   it('survives a store that holds garbage', () => {
     localStorage.setItem(STORAGE_KEY, '{not json');
-    expect((startDemo() as SimRadio).devices).toHaveLength(2);
+    expect((startDemo() as SimRadio).devices).toHaveLength(DEMO_DEVICES.length);
   });
 
   it('mounts a round button that opens the panel with both devices', () => {

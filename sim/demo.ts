@@ -1,4 +1,4 @@
-// The browser demo: two simulated devices in range, kept across reloads, with
+// The browser demo: three simulated devices in range, kept across reloads, with
 // a small floating panel and `window.oxenaSim` to act as the device.
 import type { BleCentral } from '../src/platform/ble/central';
 import type { SimDevice, SimDeviceOptions } from './device';
@@ -10,6 +10,8 @@ import { mountPanel } from './panel';
 export const DEMO_DEVICES: readonly SimDeviceOptions[] = [
   { name: 'oXENA3-DEMO01', serviceRow: 1 },
   { name: 'oXENA2-DEMO02', serviceRow: 4, uuidCase: 'upper' },
+  // the demo account's own device, so its online tab can be tried at once
+  { name: 'oXENA3-DEMO03', serviceRow: 3 },
 ];
 
 /** What `window.oxenaSim` offers to tests and scripted demos. */
