@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Component } from 'vue';
 import { mountPage, type MountedPage } from '@/test/mount-page';
 import { $http } from '@/common/request';
 import type { StubHttp } from '@/common/sync/testing';
@@ -23,7 +24,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function open(component: typeof Debug, radio = createSimRadio([{ name: NAME, settings: { tipAudio: 3 } }])) {
+function open(component: Component, radio = createSimRadio([{ name: NAME, settings: { tipAudio: 3 } }])) {
   mounted = mountPage(component, { services: { ble: radio, location: { isUsable: async () => true, openSettings: async () => {} } } });
   return { m: mounted, radio };
 }
