@@ -111,7 +111,12 @@ describe('members and calibration', () => {
     await expect.poll(() => topRoute(page)).toBe(LIST);
     await expect.poll(() => top(page).locator('.member-row__name').allTextContents()).toEqual(['小明明']);
 
-    // A second member without a photo shows the default picture.
+    // A second member without a photo shows the default picture; the back key first leaves an empty form unsaved.
+    await titleButton(page).click();
+    await expect.poll(() => topRoute(page)).toBe(EDIT);
+    await shoot(page, 'member-edit-empty');
+    await page.goBack();
+    await expect.poll(() => topRoute(page)).toBe(LIST);
     await titleButton(page).click();
     await expect.poll(() => topRoute(page)).toBe(EDIT);
     await top(page).getByPlaceholder('请输入姓名').fill('小红');
@@ -145,6 +150,8 @@ describe('members and calibration', () => {
 
   it('calibrates the screen; the bar keeps its length after a reload', async () => {
     const { page, errors } = await signedIn('13400000002', HUB);
+    await expect.poll(() => top(page).locator('.member-switching').textContent()).toContain('暂无成员信息');
+    await shoot(page, 'member-switcher-empty');
     await top(page).getByText('视标校准').click();
     await expect.poll(() => topRoute(page)).toBe(CALIBRATION);
     const bar = top(page).locator('.calibration__bar');

@@ -98,4 +98,16 @@ describe('member list', () => {
     await m.flush();
     expect(rows(m)).toHaveLength(1);
   });
+
+  it('a failed first load offers another try', async () => {
+    http.routes['app/menber/getMenberListByUserId'] = () => Promise.reject(new Error('网络请求失败'));
+    const m = await open();
+    expect(m.wrapper.text()).toContain('成员列表加载失败');
+    members = [member(1)];
+    http.routes['app/menber/getMenberListByUserId'] = () => members;
+    await m.wrapper.findAll('button').find((b) => b.text() === '重新加载')!.trigger('click');
+    await m.flush();
+    expect(rows(m)).toHaveLength(1);
+    expect(m.wrapper.text()).not.toContain('成员列表加载失败');
+  });
 });
