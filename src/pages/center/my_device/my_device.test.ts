@@ -4,6 +4,7 @@ import { mountPage, type MountedPage } from '@/test/mount-page';
 import { $http } from '@/common/request';
 import type { StubHttp } from '@/common/sync/testing';
 import { useStore } from '@/store';
+import { createSimRadio } from '../../../../sim';
 import { button, until } from '../../login/testing';
 import MyDevicePage from './my_device.vue';
 
@@ -54,5 +55,28 @@ describe('my device on screen', () => {
     expect(button(m.wrapper, '扫机身码添设备').exists()).toBe(true);
     expect(button(m.wrapper, '搜oXENA添设备').exists()).toBe(true);
     expect(store.myDevice).toEqual({});
+  });
+
+  it.each([
+    ['Bluetooth on: the scan-list binding page opens', true, ['/pages/main/bandBle2/bandBle2'], []],
+    ['Bluetooth off: the reason, and nothing opens', false, [], ['请打开手机蓝牙']],
+  ])('"搜oXENA添设备", %s', async (_name, bluetoothOn, opened, toasts) => {
+    bound = [];
+    const radio = createSimRadio([]);
+    radio.bluetoothOn = bluetoothOn;
+    mounted = mountPage(MyDevicePage, {
+      storage: { user: { access_token: 'tok', expires_in: 3600 } },
+      services: { ble: radio, location: { isUsable: async () => true, openSettings: async () => {} } },
+    });
+    const m = mounted;
+    await until(() => m.wrapper.text().includes('还未添加设备'));
+    await button(m.wrapper, '搜oXENA添设备').trigger('click');
+    await until(() => m.navigation.opened.length > 0 || m.ui.toasts.length > 0);
+    expect(m.navigation.opened.map((o) => o.url)).toEqual(opened);
+    expect(m.ui.toasts.map((t) => t.title)).toEqual(toasts);
+    m.wrapper.unmount();
+    mounted = undefined;
+    await m.flush();
+    expect(radio.adapterOpen).toBe(false);
   });
 });
