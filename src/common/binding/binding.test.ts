@@ -189,6 +189,53 @@ describe('the trainings a device holds when it is bound', () => {
   });
 });
 
+describe('"重试" after a failure starts as at the start', () => {
+  const refuse = () => { throw new Error('该设备已绑定用户'); };
+  it.each([
+    ['a refused binding', { name: 'oXENA3-R1' }, { 'device/bindDevice': refuse }],
+    ['a failed unlock', { name: 'oXENA3-R1', faults: { noUnlockAnswer: true } }, {}],
+    ['a failed connection', { name: 'oXENA3-R1', faults: { connect: 'fail' as const } }, {}],
+  ])('after %s: an empty list, the adapter opened anew, four windows, "搜索超时"', async (_case, device, routes) => {
+    const run = setUp([device], { kind: 'list' }, routes);
+    void run.binding.openBle();
+    await vi.advanceTimersByTimeAsync(6000);
+    void run.binding.choose(run.state.foundDevices[0]);
+    await settle(run);
+    expect(run.state.bleStatus).toBe(BINDING_STATUS.pairingFailed);
+
+    run.radio.device('oXENA3-R1')!.setInRange(false);
+    const opened = vi.spyOn(run.radio, 'openAdapter');
+    const discovery = vi.spyOn(run.radio, 'startDiscovery');
+    run.statuses.length = 0;
+    const started = Date.now();
+    void run.binding.bandAgain();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(run.state.foundDevices).toEqual([]);
+    await settle(run);
+    expect(opened).toHaveBeenCalledTimes(4);
+    expect(discovery).toHaveBeenCalledTimes(4);
+    expect(run.statuses).toEqual([BINDING_STATUS.searching, BINDING_STATUS.searched, BINDING_STATUS.searching, BINDING_STATUS.searched, BINDING_STATUS.searching, BINDING_STATUS.searched, BINDING_STATUS.searching, BINDING_STATUS.searched, BINDING_STATUS.timedOut]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(20000);
+  });
+
+  it('a retry finds the device again and binds it', async () => {
+    let refused = true;
+    const run = setUp([{ name: 'oXENA3-R2' }], { kind: 'code', code: 'oXENA3-R2' }, {
+      'device/bindDevice': () => {
+        if (refused) throw new Error('网络请求失败');
+        return null;
+      },
+    });
+    void run.binding.openBle();
+    await settle(run);
+    refused = false;
+    void run.binding.bandAgain();
+    await settle(run);
+    expect(run.state.bleStatus).toBe(BINDING_STATUS.paired);
+    expect(run.backs).toHaveLength(1);
+  });
+});
+
 describe('binding from the list', () => {
   const nearby: SimDeviceOptions[] = [{ name: 'oXENA3-L1' }, { name: 'oxena3-lower' }, { name: 'Other' }, { name: 'oXENA2-L2' }];
 

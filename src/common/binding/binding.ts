@@ -159,6 +159,18 @@ export class DeviceBinding {
     }
   }
 
+  /**
+   * "重试": as at the start. Whatever the failure left open (the adapter after
+   * a refused binding, a failed unlock or connection) closes first, so the
+   * search opens the adapter anew with a new transport and an empty list.
+   */
+  async bandAgain(): Promise<void> {
+    this.runs.cancel();
+    this.session.close();
+    this.state.foundDevices.splice(0);
+    await this.openBle();
+  }
+
   /** The list page: the user chose an entry. A scan still running ends; the adapter opens anew for the link. */
   async choose(entry: ListedDevice): Promise<void> {
     if (this.phase !== 'idle' && this.phase !== 'searching') return;

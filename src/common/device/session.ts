@@ -84,6 +84,8 @@ export class DeviceSession {
   private pendingScan: ((outcome: FindOutcome) => void) | undefined;
   /** Counts `close` calls: a step that finds it changed stops there. */
   private epoch = 0;
+  /** The last closing of the adapter; an opening waits for it, or the late close would shut the new adapter. */
+  private adapterClosed: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: SessionOptions) {
     this.transport = new Bluetooth(this.ble);
@@ -141,6 +143,7 @@ export class DeviceSession {
   /** Opens the adapter (a new transport first, when the page asks for one); false when it did not open. */
   async openAdapter(): Promise<boolean> {
     if (this.options.freshTransport) this.transport = new Bluetooth(this.ble);
+    await this.adapterClosed;
     try {
       await this.transport.openBluetoothAdapter();
       this.adapterOpen = true;
@@ -260,7 +263,7 @@ export class DeviceSession {
 
   private closeAdapter(): void {
     this.adapterOpen = false;
-    this.transport.closeBluetoothAdapter();
+    this.adapterClosed = this.ble.closeAdapter().catch(() => {});
   }
 
   /** Cancels every timer and listener of the page, closes the connection and the adapter. */
