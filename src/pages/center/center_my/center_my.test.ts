@@ -108,6 +108,17 @@ describe('profile', () => {
     expect(m.ui.toasts).toEqual([]);
   });
 
+  it.each([
+    ['still on its way', () => new Promise(() => {})],
+    ['refused', () => Promise.reject(new Error('网络请求失败'))],
+  ])('while the record is %s, "保存" sends nothing that could blank the stored profile', async (_case, answer) => {
+    http.routes['management2/app/user/queryUserById'] = answer;
+    const m = await open();
+    await save(m);
+    expect(saved()).toEqual([]);
+    expect(m.ui.toasts).toEqual([{ title: '个人信息尚未加载，请稍后再试', icon: 'none', duration: 2000 }]);
+  });
+
   it('each showing reloads the record and drops unsaved edits (a new number shows after its change)', async () => {
     const m = await open();
     await m.wrapper.find('input[name="userTrueName"]').setValue('改了没存');
