@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { installPlatform } from '../platform';
 import { memoryStorage, type MemoryStorage } from '../test/fakes';
+import { isCalibrated } from '../common/sizing';
 import { storedToken, useStore } from '.';
 
 let storage: MemoryStorage;
@@ -23,6 +24,7 @@ describe('sign-out', () => {
     expect({ ...store.$state }).toEqual({ user: {}, currentTrainDate: '', myDevice: {}, memberInfo: undefined, eyeMode: undefined });
     expect([...storage.data.keys()]).toEqual([]);
     expect(storedToken()).toBe('');
+    expect(isCalibrated()).toBe(false);
   });
 
   it('a second account signing in on the same run starts from the initial state', () => {
