@@ -47,7 +47,7 @@ describe('device pages on screen', () => {
     const { m, radio } = open(Debug);
     await vi.advanceTimersByTimeAsync(100);
     expect(m.wrapper.text()).toContain(`设备名称:${NAME}`);
-    await press(m, '.debug-connect', () => m.wrapper.text().includes('设备已连接'));
+    await press(m, '.link-button', () => m.wrapper.text().includes('设备已连接'));
     expect(m.wrapper.find('.debug-tip').text()).toContain('3分钟');
     expect(m.wrapper.find('.debug-level').text()).toContain('请选择');
     (m.wrapper.vm as unknown as { pickLevel(e: { selectedValues: number[] }): void }).pickLevel({ selectedValues: [7] });
@@ -57,14 +57,14 @@ describe('device pages on screen', () => {
     radio.device(NAME)!.dropLink();
     await vi.advanceTimersByTimeAsync(100);
     expect(m.wrapper.find('.debug-tip').exists()).toBe(false);
-    expect(m.wrapper.find('.debug-connect').text()).toBe('连接设备');
+    expect(m.wrapper.find('.link-button').text()).toBe('连接设备');
   });
 
   it('network: rows from the device\'s list, the sheet for a row', async () => {
     const radio = createSimRadio([{ name: NAME, wifiList: [{ ssid: '家里', mac: 'aa:bb' }, { ssid: 'office', mac: 'cc:dd' }] }]);
     const { m } = open(Network, radio);
     await vi.advanceTimersByTimeAsync(100);
-    await press(m, '.network-start', () => m.wrapper.findAll('.network-row').length > 0);
+    await press(m, '.link-button', () => m.wrapper.findAll('.network-row').length > 0);
     expect(m.wrapper.findAll('.network-row').map((row) => row.find('.van-cell__title span').text())).toEqual(['家里', 'office']);
     await m.wrapper.findAll('.network-row')[0].trigger('click');
     expect(document.body.querySelector('.network-sheet-title')?.textContent).toBe('家里');
