@@ -79,6 +79,16 @@ async function back(page: Page, route: string): Promise<void> {
   await expect.poll(() => topRoute(page)).toBe(route);
 }
 
+/** A finger moving right to left across the middle of the page. */
+async function swipeLeft(page: Page): Promise<void> {
+  const touch = await page.context().newCDPSession(page);
+  const y = 400;
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 330, y }] });
+  for (let x = 310; x >= 60; x -= 25) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch.detach();
+}
+
 const user = async (token: string) => (await api(stack, 'management2/app/user/queryUserById', undefined, token, 'GET')).data;
 
 describe('user centre journeys', () => {
@@ -166,7 +176,18 @@ describe('user centre journeys', () => {
     await openEntry(page, '使用说明', '/pages/center/instructions/instructions');
     await expect.poll(() => top(page).locator('.instructions-picture img').first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     await shoot(page, 'instructions');
+    await swipeLeft(page);
+    await expect.poll(() => top(page).locator('.van-swipe__indicator').evaluateAll((dots) => dots.findIndex((dot) => dot.classList.contains('van-swipe__indicator--active')))).toBe(1);
     await back(page, CENTRE);
+    // The entries to the pages of the device and the members.
+    for (const [text, route] of [
+      ['我的设备', '/pages/center/my_device/my_device'],
+      ['成员管理', '/pages/center/menberList/menberList'],
+      ['设备设置', '/pages/center/debug/debug'],
+    ]) {
+      await openEntry(page, text, route);
+      await back(page, CENTRE);
+    }
     await openEntry(page, '关于我们', '/pages/center/about/about');
     await expect.poll(() => top(page).locator('.about-version').textContent()).toBe('v5.0.1');
     await shoot(page, 'about');
