@@ -10,6 +10,13 @@ import { memoryStorage, recordingUi } from '../test/fakes';
 import { createEvents } from '../platform/events';
 import { whenFirstScreenDrawn } from './first-screen';
 
+// One route stands for a page whose component is missing from the build.
+const MISSING_PAGE = '/pages/center/problems_list/problems_list';
+vi.mock('./page-loaders', async (original) => {
+  const loaders = await original<typeof import('./page-loaders')>();
+  return { ...loaders, pageComponent: (route: string) => (route === MISSING_PAGE ? undefined : loaders.pageComponent(route)) };
+});
+
 async function shell() {
   const stack = new PageStack();
   installPlatform({
@@ -33,7 +40,7 @@ describe('shell', () => {
   it('a page not built yet says so, under its title, with a back control', async () => {
     const { stack, wrapper, settle } = await shell();
     stack.open('/pages/main/accommodate/accommodate', 'launch');
-    stack.open('/pages/center/problems_list/problems_list', 'push');
+    stack.open(MISSING_PAGE, 'push');
     await settle();
     const [top] = visibleHosts(wrapper);
     expect(top.find('.van-nav-bar__title').text()).toBe('常见问题');
