@@ -1,0 +1,197 @@
+// The history and report tabs with three years of daily trainings against the
+// same tabs with ten trainings: from the tap on the tab to the chart drawn, in
+// Chromium at phone size with the CPU slowed four times, the two accounts
+// taking turns. Also the size of the chart chunk and a check that the first
+// screen does not load it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { buildServer } from '../server/app';
+import { seedDemo } from '../server/seed';
+import { storeTrainings, type Training } from '../server/trainings-store';
+import { formatDateTime } from '../server/time';
+import { findChromium } from '../e2e/harness';
+
+const RUNS = Number(process.env.TABS_RUNS || 5);
+const CPU_SLOWDOWN = 4;
+const GOAL = 1.5;
+const YEARS = 3;
+const SMS_CODE = '1234';
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' } as const;
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lingtong-tabs-'));
+const appDir = path.join(work, 'app');
+
+async function buildApp(): Promise<void> {
+  const { build } = await import('vite');
+  const { sameOriginEnv } = (await import(path.join(root, 'scripts/same-origin.mjs'))) as { sameOriginEnv: Record<string, string> };
+  Object.assign(process.env, sameOriginEnv);
+  await build({ root, configFile: path.join(root, 'vite.config.ts'), build: { outDir: appDir, emptyOutDir: true, manifest: true }, logLevel: 'error' });
+}
+
+/** The chart chunk and the chunks only it brings in, by the build's manifest. */
+function chartChunks(): string[] {
+  const manifest = JSON.parse(fs.readFileSync(path.join(appDir, '.vite/manifest.json'), 'utf8')) as Record<string, { file: string; imports?: string[]; dynamicImports?: string[]; isEntry?: boolean }>;
+  const key = Object.keys(manifest).find((k) => k.endsWith('src/components/chart/charts.ts'));
+  if (!key) throw new Error('no chart chunk in the build');
+  const reach = (start: string[], seen = new Set<string>()) => {
+    for (const k of start) {
+      if (seen.has(k)) continue;
+      seen.add(k);
+      reach(manifest[k]?.imports ?? [], seen);
+    }
+    return seen;
+  };
+  const charts = reach([key]);
+  // A chunk that something outside the chart chunk imports too is not the charts' own.
+  const shared = new Set<string>();
+  for (const k of Object.keys(manifest)) if (!charts.has(k)) reach(manifest[k].imports ?? [], shared);
+  return [...charts].filter((k) => !shared.has(k)).map((k) => manifest[k].file);
+}
+
+const DAY = 86400000;
+
+/** One training of each eye mode every day of the years before the demo's own year. */
+function earlierYears(now: number): Training[] {
+  const trainings: Training[] = [];
+  for (let back = 367; back < YEARS * 365; back++) {
+    const day = new Date(now - back * DAY);
+    day.setHours(19, 0, 0, 0);
+    [1, 2, 3].forEach((eyeMode, i) => {
+      const start = day.getTime() + i * 10 * 60000;
+      trainings.push({
+        trainMode: 2, eyeMode, startTime: formatDateTime(start), endTime: formatDateTime(start + 240000),
+        forwardMs: 3000 + (back % 17) * 20, reversalMs: 2600 + (back % 13) * 20, totalS: 240,
+        trainForward: '', trainReversal: '', trainType: 0, trainComment: '',
+      });
+    });
+  }
+  return trainings;
+}
+
+await buildApp();
+const server = await buildServer({ dbFile: path.join(work, 'app.db'), uploadDir: path.join(work, 'uploads'), appDir, logger: false, smsFixedCode: SMS_CODE, smsMinIntervalSec: 0, smsMaxPerNumberPerHour: 1000, smsMaxPerAddressPerHour: 1000 });
+const now = Date.now();
+const many = await seedDemo(server.db, server.settings);
+storeTrainings(server.db, many.userId, earlierYears(now), formatDateTime(now));
+const few = await seedDemo(server.db, { ...server.settings, demoPhone: '13900139000' });
+server.db
+  .prepare('DELETE FROM trainings WHERE user_id = ? AND id NOT IN (SELECT id FROM trainings WHERE user_id = ? ORDER BY start_time DESC LIMIT 10)')
+  .run(few.userId, few.userId);
+const count = (userId: number) => server.db.prepare('SELECT COUNT(*) FROM trainings WHERE user_id = ?').pluck().get(userId) as number;
+
+await server.app.listen({ port: 0, host: '127.0.0.1' });
+const address = server.app.server.address();
+const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+
+async function signIn(phone: string): Promise<unknown> {
+  const post = async (p: string, body: Record<string, string>, json: boolean) => {
+    const response = await fetch(`${origin}api/${p}`, {
+      method: 'POST',
+      headers: { 'Content-Type': json ? 'application/json' : 'application/x-www-form-urlencoded' },
+      body: json ? JSON.stringify(body) : new URLSearchParams(body).toString(),
+    });
+    return ((await response.json()) as { data: any }).data;
+  };
+  const { uuid } = await post('auth/getCode', { mobile: phone }, false);
+  return post('auth/user/login_user_code', { username: phone, uuid, code: SMS_CODE }, true);
+}
+
+const TABS = {
+  history: { text: '历史记录', drawn: { box: '.history-chart', colour: [0, 51, 204], text: '.history-cycles', empty: '.history-no-data' } },
+  report: { text: '分析', drawn: { box: '.report-chart', colour: [0, 153, 255], text: '.report-card', empty: '.report-chart-empty' } },
+} as const;
+
+/** From the tap on the tab until the tab's chart shows its data (a pixel of the data colour). */
+async function tapToDrawn(browser: Browser, token: unknown, tab: keyof typeof TABS): Promise<number> {
+  const context = await browser.newContext(PHONE);
+  const page: Page = await context.newPage();
+  await page.goto(origin);
+  await page.evaluate((record) => localStorage.setItem('app:user', JSON.stringify(record)), token);
+  await page.goto('about:blank');
+  await page.goto(`${origin}#/pages/main/index/index`);
+  const button = page.locator('.page-host:visible .van-tabbar-item', { hasText: TABS[tab].text });
+  await button.waitFor({ timeout: 20000 });
+  await page.locator('.page-host:visible .home-swipe').waitFor({ timeout: 20000 });
+  await page.waitForTimeout(300);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.evaluate(() => document.addEventListener('click', () => ((window as any).__tapAt ??= performance.now()), { capture: true }));
+  await button.click();
+  const { box, colour, text, empty } = TABS[tab].drawn;
+  const handle = await page.waitForFunction(
+    ({ box, colour, text, empty }) => {
+      const host = [...document.querySelectorAll<HTMLElement>('.page-host')].find((h) => h.style.display !== 'none' && h.querySelector(box));
+      if (!host || !host.querySelector(text)?.textContent?.trim() || host.querySelector(empty)) return false;
+      const canvas = host.querySelector<HTMLCanvasElement>(`${box} canvas`);
+      if (!canvas || canvas.width === 0) return false;
+      // Below the legend: bars, or the line's points and area.
+      const half = Math.floor(canvas.height * 0.3);
+      const data = canvas.getContext('2d')!.getImageData(0, half, canvas.width, canvas.height - half).data;
+      for (let i = 0; i < data.length; i += 4 * 7) {
+        if (Math.abs(data[i] - colour[0]) < 8 && Math.abs(data[i + 1] - colour[1]) < 8 && Math.abs(data[i + 2] - colour[2]) < 8) {
+          return performance.now() - (window as any).__tapAt;
+        }
+      }
+      return false;
+    },
+    { box, colour, text, empty },
+    { polling: 'raf', timeout: 60000 },
+  );
+  const ms = (await handle.jsonValue()) as number;
+  await context.close();
+  return ms;
+}
+
+/** What the sign-in page fetched, cold. */
+async function firstScreenFetches(browser: Browser): Promise<string[]> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  const fetched: string[] = [];
+  page.on('request', (r) => fetched.push(new URL(r.url()).pathname.replace(/^\//, '')));
+  await page.goto(origin);
+  await page.locator('.page-host .login-button').waitFor({ timeout: 20000 });
+  await page.waitForTimeout(1000);
+  await context.close();
+  return fetched;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] });
+let over = false;
+try {
+  const tokens = { many: await signIn(many.phone), few: await signIn('13900139000') };
+  console.log(`accounts: ${count(many.userId)} trainings over ${YEARS} years, and ${count(few.userId)} trainings`);
+  for (const tab of ['history', 'report'] as const) {
+    const times = { many: [] as number[], few: [] as number[] };
+    for (let run = -1; run < RUNS; run++) {
+      const order = run % 2 === 0 ? (['many', 'few'] as const) : (['few', 'many'] as const);
+      for (const who of order) {
+        const ms = await tapToDrawn(browser, tokens[who], tab);
+        if (run >= 0) times[who].push(ms);
+      }
+    }
+    const ratio = median(times.many) / median(times.few);
+    if (ratio > GOAL) over = true;
+    console.log(
+      `${tab}: tap to chart drawn, median ${median(times.many).toFixed(0)} ms with ${YEARS} years, ${median(times.few).toFixed(0)} ms with 10 trainings ` +
+        `(${RUNS} runs each, CPU ${CPU_SLOWDOWN}× slower): ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'ok' : 'OVER'}`,
+    );
+  }
+  const chunks = chartChunks();
+  const gzip = chunks.reduce((sum, file) => sum + zlib.gzipSync(fs.readFileSync(path.join(appDir, file))).length, 0);
+  console.log(`chart chunk: ${chunks.join(', ')}: ${(gzip / 1000).toFixed(1)} KB gzip`);
+  const fetched = await firstScreenFetches(browser);
+  const loaded = chunks.filter((file) => fetched.includes(file));
+  if (loaded.length) over = true;
+  console.log(`first screen: ${loaded.length ? `loads the chart chunk (${loaded.join(', ')}) OVER` : 'does not load the chart chunk ok'}`);
+} finally {
+  await browser.close();
+  await server.app.close();
+  fs.rmSync(work, { recursive: true, force: true });
+}
+process.exit(over ? 1 : 0);
