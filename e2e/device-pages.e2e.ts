@@ -11,6 +11,8 @@ const PASSWORD = 'abc123';
 const SETTINGS = '/pages/center/debug/debug';
 const NETWORK = '/pages/center/network/network';
 const MY_DEVICE = '/pages/center/my_device/my_device';
+const HOME = '/pages/main/index/index';
+const CENTRE = '/pages/center/center_main/center_main';
 
 const stack = useStack();
 
@@ -73,6 +75,7 @@ describe('device management', () => {
     const token = await signInByApi(stack, '13500000001');
     await page.evaluate((record) => localStorage.setItem('app:user', JSON.stringify(record)), token);
     await api('management2/app/user/doUserPwdById', { userPassword: digest(PASSWORD), pawType: 0 }, token.access_token);
+    await api('management2/app/user/doUserPo', { userTrueName: '李明', userGender: 1, userBirth: '2015-03-07' }, token.access_token);
     await openRoute(page, SETTINGS);
     await answerWarning(page, '该功能主要用于是对翻转镜设备进行参数设置');
     await top(page).getByText('还未绑定设备').waitFor();
@@ -151,8 +154,13 @@ describe('device management', () => {
     await shoot(page, 'network-after-send');
   });
 
-  it('my device: a wrong password is refused, the right one unbinds, and the home page has no device', async () => {
-    await openRoute(page, MY_DEVICE);
+  it('my device, reached from the user centre: a wrong password is refused, the right one unbinds, and the home page has no device', async () => {
+    await openRoute(page, HOME);
+    await top(page).getByText('下拉同步数据').waitFor();
+    await page.locator('.van-tabbar:visible').getByText('我的').click();
+    await expect.poll(() => topRoute(page)).toBe(CENTRE);
+    await top(page).getByText('我的设备').click();
+    await expect.poll(() => topRoute(page)).toBe(MY_DEVICE);
     await top(page).getByText(`设备名称：${DEVICE}`).waitFor();
     await shoot(page, 'my-device-bound');
     await top(page).getByText('解除绑定').click();
@@ -175,8 +183,14 @@ describe('device management', () => {
     await top(page).getByText('搜oXENA添设备').waitFor();
     await shoot(page, 'my-device-unbound');
 
-    await openRoute(page, '/pages/main/index/index');
+    // Back to the user centre, then the home tab: it has heard of the unbinding.
+    await page.goBack();
+    await expect.poll(() => topRoute(page)).toBe(CENTRE);
+    await page.locator('.van-tabbar:visible').getByText('首页').click();
+    await expect.poll(() => topRoute(page)).toBe(HOME);
     await top(page).getByText('没有关联oXENA').waitFor();
+    expect(await page.locator('.van-tabbar:visible').count()).toBe(0);
+    await shoot(page, 'home-after-unbinding');
     expect(phone.errors).toEqual([]);
     await phone.close();
   });
