@@ -117,7 +117,7 @@ export function signOutOnServer(token: string, base: string = baseUrl): void {
   if (!token || typeof fetch !== 'function') return;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), SIGN_OUT_TIMEOUT_MS);
-  fetch(fullAddress(base, SIGN_OUT_PATH), { method: 'POST', headers: { Authorization: token }, keepalive: true, signal: controller.signal })
+  fetch(fullAddress(base, SIGN_OUT_PATH), { method: 'POST', headers: { Authorization: token }, signal: controller.signal })
     .catch(() => {})
     .finally(() => clearTimeout(timer));
 }
