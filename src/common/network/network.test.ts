@@ -4,7 +4,7 @@ import { installDevicePlatform, stubHttp } from '../sync/testing';
 import { LINK_TEXTS } from '../device-settings/link';
 import { utf8Bytes, utf8Text } from '../device/utf8';
 import {
-  NETWORK_TEXTS, NetworkSetup, WIFI_LIST_LIMIT_MS, credentialsBytes, initialNetworkState, sentNotice, wifiRows, type NetworkState,
+  NETWORK_TEXTS, NetworkSetup, WIFI_LIST_LIMIT_MS, credentialsBytes, credentialsProblem, initialNetworkState, sentNotice, wifiRows, type NetworkState,
 } from './network';
 
 const NAME = 'oXENA3-WIFI1';
@@ -136,6 +136,29 @@ describe('sending the credentials', () => {
     expect(device(run).writes().map((w) => [w.text, w.at - from])).toEqual([
       [line.slice(0, 20), 0], [line.slice(20, 40), 200], [line.slice(40), 400],
     ]);
+    run.setup.close();
+  });
+
+  it.each([
+    ['a name with ","', 'a,b', 'pw', NETWORK_TEXTS.nameWithComma],
+    ['a password with ",mac:"', 'home', 'x,mac:y', NETWORK_TEXTS.passwordWithMac],
+    ['a password with "," and "pwd:"', 'home', 'x,pwd:y,mac', undefined],
+  ])('%s: %j', (_name, ssid, password, problem) => {
+    expect(credentialsProblem({ ssid, mac: 'aa' }, password)).toBe(problem);
+  });
+
+  it('a second "提交" while the first line is still leaving sends nothing more', async () => {
+    const run = setUp({ wifiList: [{ ssid: 'a-rather-long-network-name', mac: 'a4:50:46:12:9e:01' }] });
+    await openHome(run);
+    run.state.myWifi.password = 'password-one';
+    run.setup.submit();
+    await vi.advanceTimersByTimeAsync(200);
+    run.setup.submit();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(device(run).received().map((c) => c.text)).toEqual(['ssid:a-rather-long-network-name,pwd:password-one,mac:a4:50:46:12:9e:01']);
+    run.setup.submit();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(device(run).received()).toHaveLength(2);
     run.setup.close();
   });
 

@@ -5,7 +5,7 @@
 // told what was sent and how to check it.
 import { platform, type BleCentral } from '../../platform';
 import type { HttpClient } from '../request';
-import { NETWORK_OK, NETWORK_OVER, NETWORK_SCAN, credentialsLine, scanPlans } from '../device/protocol';
+import { NETWORK_OK, NETWORK_OVER, NETWORK_SCAN, PACING_MS, PIECE_BYTES, credentialsLine, scanPlans } from '../device/protocol';
 import { ParsingWifi, type WifiEntry } from '../dataparse';
 import { utf8Bytes, utf8Text } from '../device/utf8';
 import { ConfigLink, LINK_TEXTS, initialLinkState, type ConfigLinkState } from '../device-settings/link';
@@ -89,6 +89,8 @@ export class NetworkSetup {
   private listFrom = 0;
   private listTimer: ReturnType<typeof setTimeout> | undefined;
   private open: WifiRow | undefined;
+  /** The last credentials line is still leaving in pieces until then: a second one would mix with it. */
+  private sendingUntil = 0;
 
   constructor(readonly state: NetworkState, options: NetworkOptions) {
     this.link = new ConfigLink(state, {
@@ -167,10 +169,13 @@ export class NetworkSetup {
     const row = this.open;
     if (!row) return;
     if (!this.link.connected) return alert(LINK_TEXTS.linkLost);
+    if (Date.now() < this.sendingUntil) return;
     const password = this.state.myWifi.password;
     const problem = credentialsProblem(row.listed, password);
     if (problem) return alert(problem);
-    this.link.sendData(credentialsBytes(row.listed, password));
+    const line = credentialsBytes(row.listed, password);
+    this.sendingUntil = Date.now() + Math.ceil(line.length / PIECE_BYTES) * PACING_MS;
+    this.link.sendData(line);
     this.state.sentTo = row.ssid;
     alert(sentNotice(row.ssid));
   }
