@@ -133,6 +133,18 @@ describe('an account without trainings', () => {
     expect(requests).toBe(0);
     await shoot(page, 'history-empty');
 
+    // A server that does not answer: the failure over the chart, and a tap on it loads again.
+    await stack.stopServer();
+    await history.getByRole('button', { name: '上一时段' }).click();
+    const dialog = page.locator('.van-dialog:visible');
+    await expect.poll(() => dialog.locator('.van-dialog__message').textContent(), { timeout: 8000 }).toBe('网络请求失败');
+    await dialog.locator('.van-dialog__confirm').click();
+    await expect.poll(() => history.locator('.history-no-data').textContent()).toBe('网络异常，请重试');
+    await shoot(page, 'history-failed');
+    await stack.startServer();
+    await history.locator('.history-no-data').click();
+    await expect.poll(() => history.locator('.history-no-data').textContent(), { timeout: 8000 }).toBe('没有训练记录');
+
     await history.locator('.van-tabbar-item', { hasText: '分析' }).click();
     await expect.poll(() => topRoute(page)).toBe(REPORT);
     const report = top(page);
