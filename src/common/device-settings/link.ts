@@ -77,6 +77,8 @@ export class ConfigLink {
   readonly session: DeviceSession;
   private readonly http: HttpClient;
   private readonly runs = new Runs<Phase>();
+  /** The page has left: a late answer to its warning goes nowhere. */
+  private closed = false;
 
   constructor(readonly state: ConfigLinkState, private readonly options: ConfigLinkOptions) {
     this.http = options.http ?? $http;
@@ -109,7 +111,7 @@ export class ConfigLink {
     }
     state.loaded = true;
     const answer = await platform.ui.modal({ title: '警告', content: this.options.warning, confirmText: '继续', cancelText: '返回', showCancel: true });
-    if (!answer.confirm) $to(1);
+    if (!answer.confirm && !this.closed) $to(1);
   }
 
   /** The connect button: up to the page's scan windows, then connect and unlock. Ignored while a run is on. */
@@ -186,6 +188,7 @@ export class ConfigLink {
 
   /** The page is leaving: every timer and listener ends, with the link and the adapter. */
   close(): void {
+    this.closed = true;
     this.runs.cancel();
     this.session.close();
   }

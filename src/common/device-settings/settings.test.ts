@@ -77,10 +77,19 @@ describe('device settings', () => {
     expect(device(run).connected).toBe(false);
   });
 
-  it('"返回" on the warning goes back', async () => {
+  it('"返回" on the warning goes back, unless the page has already been left', async () => {
     const run = setUp([{ name: NAME }]);
     run.ui.answers.push({ confirm: false, cancel: true });
     await run.settings.load();
+    expect(run.navigation.backs).toEqual([1]);
+
+    let answer!: (result: { confirm: boolean; cancel: boolean }) => void;
+    run.ui.modal = () => new Promise((resolve) => (answer = resolve));
+    const loading = run.settings.load();
+    await vi.advanceTimersByTimeAsync(10);
+    run.settings.close();
+    answer({ confirm: false, cancel: true });
+    await loading;
     expect(run.navigation.backs).toEqual([1]);
   });
 });
