@@ -91,6 +91,7 @@ describe('against the server', () => {
 
     await run.view.prev();
     expect(run.state.currentdateTxt).toBe('2024.03.09');
+    expect(run.state.hasLater).toBe(true);
     await run.view.next();
     await run.view.next();
     expect(run.state.currentdateTxt).toBe('2024.03.11');
@@ -169,6 +170,7 @@ describe('with a client that records requests', () => {
     await run.view.show('', () => {});
     for (const mode of [1, 2, 3] as const) {
       await run.view.setMode(mode);
+      expect(run.state.hasLater).toBe(false);
       const sent = http.calls.length;
       expect(run.view.next()).toBeUndefined();
       expect(http.calls.length).toBe(sent);

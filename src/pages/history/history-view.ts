@@ -39,6 +39,8 @@ export interface HistoryState {
   noChartDataTxt: string;
   /** The overlay shows a failure: a tap on it loads again. */
   failed: boolean;
+  /** A later period than the shown one exists (the right arrow acts). */
+  hasLater: boolean;
   isShowPopup: boolean;
   option: ReturnType<typeof initialOption>;
   optionData: { column: string[]; data: Array<ChartItem | null> };
@@ -109,6 +111,7 @@ export function initialHistoryState(): HistoryState {
     noChartData: true,
     noChartDataTxt: '',
     failed: false,
+    hasLater: false,
     isShowPopup: false,
     option: initialOption(),
     optionData: { column: [], data: [] },
@@ -266,6 +269,7 @@ export class HistoryView {
     }
     this.first = first.format(DAY_FORMAT);
     this.last = last.format(DAY_FORMAT);
+    this.state.hasLater = this.currentOffset() < 0;
   }
 
   /** One load of the current view. */
