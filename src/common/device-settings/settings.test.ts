@@ -96,13 +96,16 @@ describe('device settings', () => {
 
 describe('device settings: failed and lost links', () => {
   it.each([
-    ['three scan windows without the device', { inRange: false }, LINK_TEXTS.searchTimeout],
-    ['five unlock lines unanswered', { faults: { noUnlockAnswer: true } }, LINK_TEXTS.linkFault],
-    ['a connection that fails', { faults: { connect: 'fail' as const } }, LINK_TEXTS.linkFault],
-    ['a link dropped while connecting', { faults: { dropAt: 'characteristics' as const } }, LINK_TEXTS.linkFault],
-  ])('%s: one alert, the button usable, no link left open', async (_name, options, message) => {
+    ['three scan windows without the device', { inRange: false }, LINK_TEXTS.searchTimeout, 15000],
+    ['five unlock lines unanswered', { faults: { noUnlockAnswer: true } }, LINK_TEXTS.linkFault, undefined],
+    ['a connection that fails', { faults: { connect: 'fail' as const } }, LINK_TEXTS.linkFault, undefined],
+    ['a link dropped while connecting', { faults: { dropAt: 'characteristics' as const } }, LINK_TEXTS.linkFault, undefined],
+  ])('%s: one alert, the button usable, no link left open', async (_name, options, message, searchMs) => {
     const run = setUp([{ name: NAME, ...options }]);
+    const from = Date.now();
     await connect(run);
+    if (searchMs) expect(Date.now() - from).toBeGreaterThanOrEqual(searchMs);
+    if (searchMs) expect(Date.now() - from).toBeLessThan(searchMs + 1000);
     await vi.advanceTimersByTimeAsync(10000);
     expect(alerts(run)).toEqual([message]);
     expect(run.state).toMatchObject({ isConnected: false, buttonName: SETTINGS_TEXTS.idle });
