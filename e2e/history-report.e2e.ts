@@ -13,8 +13,9 @@ const stack = useStack();
 
 const top = (page: Page) => page.locator('.page-host:visible');
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(700);
+/** A screenshot once transitions and the charts' animations have ended. */
+async function shoot(page: Page, name: string, wait = 700): Promise<void> {
+  await page.waitForTimeout(wait);
   await screenshot(page, name);
 }
 
@@ -98,7 +99,7 @@ describe('history and report with the demo account', () => {
     expect(results.slice(1)).toEqual([expect.stringMatching(/^左眼屈光发展趋势：.*老视化/), expect.stringMatching(/^右眼屈光发展趋势：.*老视化/)]);
     await expect.poll(() => chartDrawn(page, '.report-chart'), { timeout: 5000 }).toBe(true);
     expect(await report.locator('.report-chart-empty').count()).toBe(0);
-    await shoot(page, 'report-top');
+    await shoot(page, 'report-top', 1800);
     await report.locator('.page-body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
     await shoot(page, 'report-bottom');
 

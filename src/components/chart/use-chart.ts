@@ -28,6 +28,8 @@ export function useChart(
   }
 
   const resize = () => chart.value?.resize();
+  // The element changes size with the window, and when its page is hidden and shown again.
+  let observer: ResizeObserver | undefined;
 
   onMounted(() => {
     const el = element.value;
@@ -41,7 +43,12 @@ export function useChart(
         chart.value = instance;
         set();
         created?.(instance);
-        window.addEventListener('resize', resize);
+        if (typeof ResizeObserver === 'function') {
+          observer = new ResizeObserver(() => {
+            if (el.clientWidth > 0 && el.clientHeight > 0) resize();
+          });
+          observer.observe(el);
+        } else window.addEventListener('resize', resize);
       },
       () => {
         // Without a chart instance the page still shows its texts.
@@ -50,6 +57,7 @@ export function useChart(
   });
   onUnmounted(() => {
     unloaded = true;
+    observer?.disconnect();
     window.removeEventListener('resize', resize);
     chart.value?.dispose();
     chart.value = undefined;

@@ -150,7 +150,7 @@ describe('against the server', () => {
   it('the eye filter is sent and clears the highlight', async () => {
     const run = setUp(client(), { ...signedIn(), trainEyeMode: '2' });
     await run.view.show('', () => {});
-    expect(run.state.trainEyeMode).toBe('2');
+    expect(run.state.trainEyeMode).toBe(2);
     await run.view.setMode(2);
     await run.view.prev();
     expect(items(run.state).map((b) => b?.name ?? null)).toEqual([null, null, null, null, null, null, 'Sun']);
@@ -191,6 +191,10 @@ describe('with a client that records requests', () => {
     const state = initialHistoryState();
     new HistoryView(state, { http, chart: () => undefined }).load();
     expect(state.trainEyeMode).toBe(3);
+    // A stored value that is no eye mode sends the filter empty as well.
+    installPlatform({ ui, storage: memoryStorage({ trainEyeMode: '7' }), navigation: recordingNavigation() });
+    new HistoryView(state, { http, chart: () => undefined }).load();
+    expect(state.trainEyeMode).toBe('');
   });
 
   it('a failed load of today shows the failure, and loading again brings the day', async () => {

@@ -187,7 +187,9 @@ export class HistoryView {
     } catch {
       stored = 3;
     }
-    this.state.trainEyeMode = stored === undefined || stored === null ? '' : (stored as number | string);
+    // The home page stores the server's text ("1"); the radio buttons hold numbers.
+    const mode = Number(stored);
+    this.state.trainEyeMode = stored !== '' && stored !== null && [1, 2, 3].includes(mode) ? mode : '';
     this.firstShowing = true;
   }
 
