@@ -13,18 +13,26 @@ export interface VisionServer {
   ui: RecordedUi;
   storage: MemoryStorage;
   navigation: RecordedNavigation;
-  /** Adds an archive for the member straight on the server. */
-  addArchive(fields?: Record<string, unknown>): Promise<void>;
-  /** Adds a vision test for the member straight on the server; returns its id. */
-  addTest(fields?: Record<string, string>): Promise<string>;
+  /** Adds an archive for the member (or another) straight on the server. */
+  addArchive(fields?: Record<string, unknown>, memberId?: string): Promise<void>;
+  /** Adds a vision test for the member (or another) straight on the server; returns its id. */
+  addTest(fields?: Record<string, string>, memberId?: string): Promise<string>;
+  /** Adds another member of the account; returns its id. */
+  addMember(trueName: string): Promise<string>;
   close(): Promise<void>;
 }
 
 export async function startVisionServer(phone = '13800001313'): Promise<VisionServer> {
   const server = await startTestServer();
+  // Page tests run in happy-dom, which keeps to the same-origin rule: the app is served from the server.
+  const happyDom = (globalThis as { happyDOM?: { setURL(url: string): void } }).happyDOM;
+  happyDom?.setURL(`${server.url}/`);
   const token = await server.signIn(phone);
-  const member = await server.post('app/menber/doMenberInfo', { trueName: '小明', gender: 1, birth: '2016-05-01' }, token);
-  const memberId = String((member.data as { menberId: number }).menberId);
+  const addMember = async (trueName: string) => {
+    const member = await server.post('app/menber/doMenberInfo', { trueName, gender: 1, birth: '2016-05-01' }, token);
+    return String((member.data as { menberId: number }).menberId);
+  };
+  const memberId = await addMember('小明');
   const ui = recordingUi();
   const storage = memoryStorage({ user: { access_token: token, expires_in: 7200 } });
   const navigation = recordingNavigation();
@@ -37,20 +45,21 @@ export async function startVisionServer(phone = '13800001313'): Promise<VisionSe
     ui,
     storage,
     navigation,
-    async addArchive(fields = {}) {
+    addMember,
+    async addArchive(fields = {}, member = memberId) {
       const answer = await server.postJson(
         'app/menbervisualrecord',
-        { menberId: memberId, mvrDetails: { pd: 60, leftVcc: '1.0', rightVcc: '1.0', ...fields } },
+        { menberId: member, mvrDetails: { pd: 60, leftVcc: '1.0', rightVcc: '1.0', ...fields } },
         token,
       );
       if (answer.code !== 200) throw new Error(String(answer.msg));
     },
-    async addTest(fields = {}) {
+    async addTest(fields = {}, member = memberId) {
       const vtiDetails = {
         isCorrected: '0', distance: '40cm', rightLogarithm: '5.0', rightDecimal: '1.0', leftLogarithm: '4.8', leftDecimal: '0.6',
         testTime: '2026-01-02 03:04:05', ...fields,
       };
-      const answer = await server.postJson('app/visionTest/doVisionTestInfo', { menberId: memberId, vtiDetails }, token);
+      const answer = await server.postJson('app/visionTest/doVisionTestInfo', { menberId: member, vtiDetails }, token);
       if (answer.code !== 200) throw new Error(String(answer.msg));
       return (answer.data as { visionTestId: string }).visionTestId;
     },
