@@ -17,7 +17,7 @@ export interface VisionServer {
   addArchive(fields?: Record<string, unknown>, memberId?: string): Promise<void>;
   /** Adds a vision test for the member (or another) straight on the server; returns its id. */
   addTest(fields?: Record<string, string>, memberId?: string): Promise<string>;
-  /** Adds another member of the account; returns its id. */
+  /** Adds another member of the account (five at most, this one included); returns its id. */
   addMember(trueName: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -30,6 +30,7 @@ export async function startVisionServer(phone = '13800001313'): Promise<VisionSe
   const token = await server.signIn(phone);
   const addMember = async (trueName: string) => {
     const member = await server.post('app/menber/doMenberInfo', { trueName, gender: 1, birth: '2016-05-01' }, token);
+    if (member.code !== 200) throw new Error(String(member.msg));
     return String((member.data as { menberId: number }).menberId);
   };
   const memberId = await addMember('小明');
