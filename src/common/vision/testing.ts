@@ -2,8 +2,10 @@
 // one member, and the platform services the vision pages use.
 import { startTestServer, type TestServer } from '../../../server/test-helpers';
 import { installPlatform } from '../../platform';
-import { createHttp, type HttpClient } from '../request';
+import type { HttpClient } from '../request';
 import { memoryStorage, recordingNavigation, recordingUi, type MemoryStorage, type RecordedNavigation, type RecordedUi } from '../../test/fakes';
+
+export { requestThroughServer, useServerHttp } from './server-http';
 
 export interface VisionServer {
   server: TestServer;
@@ -38,6 +40,8 @@ export async function startVisionServer(phone = '13800001313'): Promise<VisionSe
   const storage = memoryStorage({ user: { access_token: token, expires_in: 7200 } });
   const navigation = recordingNavigation();
   installPlatform({ ui, storage, navigation });
+  // Loaded here, not at the top: a mock of the client may load this module while the client itself is being mocked.
+  const { createHttp } = await import('../request');
   return {
     server,
     token,
