@@ -1,5 +1,7 @@
 // The BLE central, the location check and the code scanner: the plugins on
-// phones, the simulated devices in a browser. They load after the first
+// phones, the simulated devices in a browser. A browser build made with
+// VITE_BLE=web talks to real devices instead, through Web Bluetooth and the
+// BLE plugin's web layer (Chrome on a desktop or Android). They load after the first
 // screen is drawn; until then pages hold stand-ins that pass every call on
 // once the real service is there.
 import { Capacitor } from '@capacitor/core';
@@ -13,6 +15,17 @@ async function codeScanner(native: boolean): Promise<ScannerService> {
 
 export type DeviceServices = Pick<Platform, 'ble' | 'scanner'> & Partial<Pick<Platform, 'location'>>;
 
+/** Which BLE central a browser build uses: the simulated devices (the default) or Web Bluetooth. */
+export function browserBle(env: Record<string, string | undefined> = import.meta.env): 'sim' | 'web' {
+  return env.VITE_BLE?.trim().toLowerCase() === 'web' ? 'web' : 'sim';
+}
+
+/** The real BLE path in a browser: the chooser lists devices named as ours and opens the services of the tables. */
+async function webBluetooth(): Promise<Platform['ble']> {
+  const [{ createCapacitorBle }, { SCAN_SERVICES }] = await Promise.all([import('../platform/ble/capacitor'), import('../common/bluetooth')]);
+  return createCapacitorBle({ chooser: { namePrefix: 'oX', services: SCAN_SERVICES } });
+}
+
 export async function deviceServices(native: boolean): Promise<DeviceServices> {
   if (native) {
     const [{ createCapacitorBle }, { createCapacitorLocation }] = await Promise.all([
@@ -21,6 +34,7 @@ export async function deviceServices(native: boolean): Promise<DeviceServices> {
     ]);
     return { ble: createCapacitorBle(), location: createCapacitorLocation(), scanner: await codeScanner(native) };
   }
+  if (browserBle() === 'web') return { ble: await webBluetooth(), scanner: await codeScanner(native) };
   const { startDemo } = await import('../../sim/demo');
   return { ble: startDemo(), scanner: await codeScanner(native) };
 }

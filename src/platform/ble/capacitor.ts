@@ -1,14 +1,31 @@
 // The BLE central on phones: @capacitor-community/bluetooth-le (and, in a
-// desktop Chrome, its Web Bluetooth layer).
+// desktop or Android Chrome, its Web Bluetooth layer, where the browser's
+// chooser takes the place of scanning).
 import { BleClient, type BleService as PluginService } from '@capacitor-community/bluetooth-le';
-import type { BleCentral, BleCharacteristic } from './central';
+import type { BleCentral, BleCharacteristic, FoundDevice } from './central';
+import { chooserDiscovery, type ChooserOptions, type Discovery } from './chooser';
 import { CentralListeners } from './listeners';
 
 type WriteKind = 'write' | 'writeWithoutResponse';
 
 const key = (...ids: string[]) => ids.map((id) => id.toLowerCase()).join('|');
 
-export function createCapacitorBle(): BleCentral {
+/** Discovery on phones: a scan that reports every advertisement, repeats included. */
+const leScan: Discovery = {
+  start: (report) =>
+    BleClient.requestLEScan({ allowDuplicates: true }, (result) =>
+      report({ deviceId: result.device.deviceId, name: result.device.name ?? '', localName: result.localName ?? '', rssi: result.rssi }),
+    ),
+  stop: () => BleClient.stopLEScan(),
+};
+
+export interface CapacitorBleOptions {
+  /** In a browser: discovery through the browser's device chooser. */
+  chooser?: ChooserOptions;
+}
+
+export function createCapacitorBle(options: CapacitorBleOptions = {}): BleCentral {
+  const discovery = options.chooser ? chooserDiscovery(options.chooser) : leScan;
   const listeners = new CentralListeners();
   const connected = new Set<string>();
   const serviceLists = new Map<string, PluginService[]>();
@@ -36,21 +53,19 @@ export function createCapacitorBle(): BleCentral {
 
     async startDiscovery() {
       if (!open) throw new Error('adapter not open');
-      await BleClient.requestLEScan({ allowDuplicates: true }, (result) => {
-        listeners.found.emit({
-          deviceId: result.device.deviceId,
-          name: result.device.name ?? '',
-          localName: result.localName ?? '',
-          rssi: result.rssi,
-        });
-      });
       scanning = true;
+      try {
+        await discovery.start((device: FoundDevice) => listeners.found.emit(device));
+      } catch (error) {
+        scanning = false;
+        throw error;
+      }
     },
 
     async stopDiscovery() {
       if (!scanning) return;
       scanning = false;
-      await BleClient.stopLEScan();
+      await discovery.stop();
     },
 
     onDeviceFound(owner, listener) {
