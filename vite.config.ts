@@ -3,14 +3,53 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
+import type { Plugin } from 'vite';
+
+const FIRST_SCREEN_MODULES =
+  /node_modules[\\/](@vue[\\/]|vue[\\/]|pinia[\\/]|@vant[\\/]use[\\/]|@capacitor[\\/]core[\\/]|vant[\\/]es[\\/](utils|composables|icon|badge|loading|button|cell|field|nav-bar|checkbox|checkbox-group)[\\/])/;
+
+/**
+ * Writes .vite/chunk-modules.json beside the build: for every emitted chunk the
+ * source modules in it, so the first-screen budget can tell which libraries a
+ * loaded chunk carries.
+ */
+function chunkModules(): Plugin {
+  const root = fileURLToPath(new URL('.', import.meta.url));
+  return {
+    name: 'lingtong-chunk-modules',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks: Record<string, string[]> = {};
+      for (const output of Object.values(bundle)) {
+        if (output.type === 'chunk') chunks[output.fileName] = output.moduleIds.map((id) => id.replace(root, '').replace(/\0/g, ''));
+      }
+      this.emitFile({ type: 'asset', fileName: '.vite/chunk-modules.json', source: JSON.stringify(chunks) });
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     vue(),
     // Each <van-…> tag imports its own component and its own CSS where it is used.
     Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
+    chunkModules(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // What every first screen runs, in one chunk rather than dozens of small shared ones:
+            // Vue, the store, Capacitor's core, Vant's shared code and the controls of the sign-in page.
+            { name: 'framework', test: FIRST_SCREEN_MODULES, priority: 10 },
+          ],
+        },
+      },
+    },
+  },
   server: { port: 5173 },
 });

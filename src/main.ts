@@ -7,7 +7,7 @@ import { Capacitor } from '@capacitor/core';
 import App from './App.vue';
 import { installPlatform, type Platform } from './platform';
 import { PageStack } from './platform/navigation/page-stack';
-import { createVantUi } from './platform/browser/ui';
+import { createVantUi, loadVantUi } from './platform/browser/ui';
 import { createLocalStorage } from './platform/browser/storage';
 import { createBrowserRuntime } from './platform/browser/runtime';
 import { createBrowserScreen } from './platform/browser/screen';
@@ -106,6 +106,7 @@ async function start(): Promise<void> {
   // Only once the first page is on screen: the device services (on a computer
   // the simulated devices and their panel) and the version check.
   await whenFirstScreenDrawn(stack);
+  void loadVantUi();
   void devices.start();
   void checkForUpdate();
 }

@@ -1,10 +1,9 @@
 // What every page can reach from its template: $store, $to, $http and the addresses.
-import type { App } from 'vue';
+import { defineAsyncComponent, type App } from 'vue';
 import { useStore } from '../store';
 import { $to } from '../common/navigate';
 import { $http } from '../common/request';
 import { baseImgs, basePotoUrl, baseUrl } from '../common/config';
-import Tabbar from '../components/tabbar/tabbar.vue';
 import { registerCharts } from '../components/chart/register';
 
 export function registerGlobals(app: App): void {
@@ -15,7 +14,8 @@ export function registerGlobals(app: App): void {
   props.$baseUrl = baseUrl;
   props.$baseImgs = baseImgs;
   props.$basePotoUrl = basePotoUrl;
-  app.component('tabbar', Tabbar);
+  // Only tab pages draw it, and none is the first screen without a token: its own chunk.
+  app.component('tabbar', defineAsyncComponent(() => import('../components/tabbar/tabbar.vue')));
   registerCharts(app);
 }
 

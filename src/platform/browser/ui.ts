@@ -1,44 +1,82 @@
-// Toasts, modals, the loading indicator and alerts drawn with Vant.
-import { allowMultipleToast, closeToast, showDialog, showConfirmDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
-// The imperative toasts and dialogs carry no template tag, so their CSS comes here.
-import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
+// Toasts, modals, the loading indicator and alerts drawn with Vant. Vant's
+// part loads on first use (main.ts starts it once the first page is drawn);
+// calls made before it is there run when it is, in the order made.
+import type { ToastWrapperInstance } from 'vant';
 import type { UiService } from '../index';
 
+type Calls = typeof import('./vant-calls');
+
+let calls: Calls | undefined;
+let loading: Promise<Calls> | undefined;
+
+/** Loads Vant's toasts and dialogs; the Vant UI calls it itself when needed. */
+export function loadVantUi(): Promise<Calls> {
+  loading ??= import('./vant-calls').then((loaded) => {
+    loaded.allowMultipleToast(true);
+    return (calls = loaded);
+  });
+  return loading;
+}
+
+/** Runs at once when Vant's part is there, else once it has loaded. */
+function withVant<T>(fn: (vant: Calls) => T): Promise<T> {
+  if (calls) {
+    try {
+      return Promise.resolve(fn(calls));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+  return loadVantUi().then(fn);
+}
+
 export function createVantUi(): UiService {
-  allowMultipleToast(true);
   let toast: ToastWrapperInstance | undefined;
-  let loading: ToastWrapperInstance | undefined;
+  let loadingToast: ToastWrapperInstance | undefined;
   return {
     toast({ title, icon = 'none', duration = 1500, mask = false, complete }) {
-      toast?.close();
-      const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text';
-      toast = showToast({ type, message: title, duration, forbidClick: mask, onClose: complete, className: 'app-toast' });
+      void withVant((vant) => {
+        toast?.close();
+        const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text';
+        toast = vant.showToast({ type, message: title, duration, forbidClick: mask, onClose: complete, className: 'app-toast' });
+      });
     },
     hideToast() {
-      toast?.close();
-      toast = undefined;
+      void withVant(() => {
+        toast?.close();
+        toast = undefined;
+      });
     },
     modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
       const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, className: 'app-modal' };
-      const shown = showCancel ? showConfirmDialog(options) : showDialog(options);
-      return shown.then(
+      // Vant's dialog resolves on confirm and rejects on cancel.
+      return withVant((vant) => (showCancel ? vant.showConfirmDialog(options) : vant.showDialog(options))).then(
         () => ({ confirm: true, cancel: false }),
         () => ({ confirm: false, cancel: true }),
       );
     },
     showLoading({ title = '', mask = true } = {}) {
-      loading?.close();
-      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'app-loading' });
+      void withVant((vant) => {
+        loadingToast?.close();
+        loadingToast = vant.showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'app-loading' });
+      });
     },
     hideLoading() {
-      loading?.close();
-      loading = undefined;
+      void withVant(() => {
+        loadingToast?.close();
+        loadingToast = undefined;
+      });
     },
     alert({ title, content, buttonText = '确定' }) {
-      return showDialog({ title, message: content, confirmButtonText: buttonText, className: 'app-alert' }).then(() => undefined, () => undefined);
+      return withVant((vant) => vant.showDialog({ title, message: content, confirmButtonText: buttonText, className: 'app-alert' })).then(
+        () => undefined,
+        () => undefined,
+      );
     },
   };
 }
 
-export { closeToast };
+/** Closes every toast (a page leaving while its message is up). */
+export function closeToast(): void {
+  void withVant((vant) => vant.closeToast());
+}

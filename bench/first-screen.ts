@@ -1,0 +1,129 @@
+// The first screen as a browser meets it: builds of the app and of a bare
+// Vite + Vue + Vant page, a cold load of either in Chromium until its first
+// page is drawn, and what that load fetched. Used by the start-up benchmark
+// and by the first-screen budget journey.
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext } from 'playwright-core';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** What is on screen once each first page is drawn. */
+export const DRAWN = {
+  /** The sign-in page's button, in the page on top of the stack. */
+  app: '.page-host .login-button',
+  bare: '.bare-button',
+} as const;
+
+/** Where the bare page sits inside the app's build folder. */
+export const BARE_DIR = 'bare';
+
+/** Libraries that the first screen must never load. */
+export const NOT_ON_FIRST_SCREEN: ReadonlyArray<{ what: string; module: RegExp }> = [
+  { what: 'ECharts', module: /node_modules\/(echarts|zrender)\// },
+  { what: 'the simulated device', module: /(^|\/)sim\// },
+  { what: 'a phone plugin', module: /node_modules\/(@capacitor-community|@capacitor-mlkit|@capawesome)\/|node_modules\/@capacitor\/(?!core\/)/ },
+];
+
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' } as const;
+
+/** Builds the app as `npm start` serves it (same-origin addresses) into outDir, and the bare page into outDir/bare. */
+export async function buildBoth(outDir: string): Promise<void> {
+  const { build } = await import('vite');
+  const { default: vue } = await import('@vitejs/plugin-vue');
+  const { sameOriginEnv } = (await import(path.join(root, 'scripts/same-origin.mjs'))) as { sameOriginEnv: Record<string, string> };
+  Object.assign(process.env, sameOriginEnv);
+  await build({ root, configFile: path.join(root, 'vite.config.ts'), build: { outDir, emptyOutDir: true }, logLevel: 'warn' });
+  await build({
+    root: path.join(root, 'bench/bare-page'),
+    configFile: false,
+    base: './',
+    plugins: [vue()],
+    build: { outDir: path.join(outDir, BARE_DIR), emptyOutDir: true },
+    logLevel: 'warn',
+  });
+}
+
+export interface FirstScreenLoad {
+  /** From the start of navigation to the first paint with the drawn selector on screen. */
+  drawnMs: number;
+  /** Every address whose fetch began before that paint. */
+  fetched: string[];
+}
+
+/**
+ * Opens url in a new page of the context, cold, with the CPU slowed
+ * `cpuSlowdown` times, and waits for `selector` to be drawn.
+ */
+export async function loadFirstScreen(context: BrowserContext, url: string, selector: string, cpuSlowdown = 1): Promise<FirstScreenLoad> {
+  const page = await context.newPage();
+  try {
+    if (cpuSlowdown > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
+    // A plain text script: the test runners' transforms would add helpers to a function's source.
+    await page.addInitScript(`(() => {
+      const look = () => {
+        const found = document.querySelector(${JSON.stringify(selector)});
+        if (found && found.getBoundingClientRect().height > 0) {
+          // This frame paints it; the task after the frame comes after the paint.
+          setTimeout(() => { window.__drawnAt = performance.now(); console.debug('first-screen-drawn'); }, 0);
+          return;
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })();`);
+    // Told by a console line, so that nothing of the test's own runs in the page before then.
+    const drawn = page.waitForEvent('console', { predicate: (message) => message.text() === 'first-screen-drawn', timeout: 60000 });
+    await page.goto(url, { waitUntil: 'commit' });
+    await drawn;
+    // Let fetches begun before the paint finish, so that their entries are listed.
+    await page.waitForTimeout(300);
+    return (await page.evaluate(`(() => {
+      const drawnAt = window.__drawnAt;
+      const entries = performance.getEntriesByType('resource').filter((entry) => entry.startTime <= drawnAt);
+      return { drawnMs: drawnAt, fetched: entries.map((entry) => entry.name) };
+    })()`)) as FirstScreenLoad;
+  } finally {
+    await page.close();
+  }
+}
+
+export interface FirstScreenWeight {
+  jsFiles: string[];
+  cssFiles: string[];
+  /** Gzip sizes in bytes, as the build reports them. */
+  jsGzip: number;
+  cssGzip: number;
+  /** "file carries <what> (<module>)" for each library that must not be there. */
+  forbidden: string[];
+}
+
+const gzipSize = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+
+/** Weighs the scripts and style sheets among the fetched addresses, read from the build folder. */
+export function weighFirstScreen(appDir: string, fetched: string[]): FirstScreenWeight {
+  const files = [...new Set(fetched.map((address) => new URL(address).pathname.replace(/^\//, '')))];
+  const jsFiles = files.filter((file) => file.endsWith('.js'));
+  const cssFiles = files.filter((file) => file.endsWith('.css'));
+  const chunkModules = JSON.parse(fs.readFileSync(path.join(appDir, '.vite/chunk-modules.json'), 'utf8')) as Record<string, string[]>;
+  const forbidden: string[] = [];
+  for (const file of jsFiles) {
+    for (const rule of NOT_ON_FIRST_SCREEN) {
+      const hit = (chunkModules[file] ?? []).find((id) => rule.module.test(id));
+      if (hit) forbidden.push(`${file} carries ${rule.what} (${hit})`);
+    }
+  }
+  const sum = (list: string[]) => list.reduce((total, file) => total + gzipSize(path.join(appDir, file)), 0);
+  return { jsFiles, cssFiles, jsGzip: sum(jsFiles), cssGzip: sum(cssFiles), forbidden };
+}
+
+export const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
