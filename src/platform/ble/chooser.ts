@@ -45,13 +45,14 @@ export function chooserDiscovery(options: ChooserOptions): Discovery {
   let offerPicked = true;
   let late: FoundDevice | undefined;
   let open: Promise<BleDevice> | undefined;
-  let report: ((device: FoundDevice) => void) | undefined;
+  let report: (device: FoundDevice) => void = () => {};
+  let listening = false;
   let starts = 0;
 
   // After the caller has had the start's answer and put its listener in place.
   const tell = (devices: FoundDevice[]) =>
     setTimeout(() => {
-      for (const device of devices) report?.(device);
+      if (listening) for (const device of devices) report(device);
     });
 
   const request = () => BleClient.requestDevice({ namePrefix: options.namePrefix, optionalServices: [...options.services] });
@@ -71,6 +72,7 @@ export function chooserDiscovery(options: ChooserOptions): Discovery {
     async start(listener) {
       const mine = ++starts;
       report = listener;
+      listening = true;
       if (late) {
         const device = late;
         late = undefined;
@@ -88,11 +90,11 @@ export function chooserDiscovery(options: ChooserOptions): Discovery {
       picked.set(device.deviceId, device);
       // A start made while the chooser was open reports the pick itself.
       if (mine !== starts) return;
-      if (report) tell([device]);
+      if (listening) tell([device]);
       else late = device;
     },
     async stop() {
-      report = undefined;
+      listening = false;
     },
   };
 }
