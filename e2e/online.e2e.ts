@@ -1,0 +1,212 @@
+// The online training in Chromium with the demo account and its simulated
+// third-generation device: the online tab with its trainings, a training
+// answered with the keyboard through the device, the report popup, the new
+// training on the tab, in the list and on its record page; and an account
+// whose member has not trained yet.
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { seedDemo } from '../server/seed';
+import { DEMO_ONLINE_DEVICE } from '../server/seed-online';
+import { openPhone, screenshot, signInByApi, topRoute, useStack, type Stack } from './harness';
+
+const HUB = '/pages/online/index/index';
+const TRAIN = '/pages/online/onLineTrain/onLineTrain';
+const LIST = '/pages/online/onLineTrain/index';
+const RECORD = '/pages/online/onLineTrain/onLineTrainDetail';
+const MYDPI = 458;
+const SIZE_20_30 = 0.034346457;
+
+const stack = useStack();
+const top = (page: Page) => page.locator('.page-host:visible');
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(600);
+  await screenshot(page, name);
+}
+
+async function openSignedIn(s: Stack, token: unknown, address = '') {
+  const phone = await openPhone(s);
+  await phone.page.evaluate(([record, dpi]) => {
+    localStorage.setItem('app:user', JSON.stringify(record));
+    localStorage.setItem('app:mydpi', JSON.stringify(dpi));
+  }, [token, MYDPI] as const);
+  await phone.page.goto('about:blank');
+  await phone.page.goto(s.appUrl + address);
+  return phone;
+}
+
+function onDevice<T>(page: Page, act: string): Promise<T> {
+  return page.evaluate(([name, body]) => new Function('device', body)(window.oxenaSim!.device(name)!) as T, [DEMO_ONLINE_DEVICE.deviceName, act] as const);
+}
+
+interface CanvasReading {
+  /** Height in CSS pixels of the ink of the top-left optotype. */
+  firstHeight: number;
+  /** Direction (1 up … 4 right … ) of the optotype under the arrow, read from its pixels. */
+  marked: number;
+  /** CSS pixel rows that hold blue arrow pixels: a single arrow spans at most 10. */
+  arrowRows: number;
+}
+
+/** Reads the training canvas: the size of an optotype, the marked optotype's direction, the arrows drawn. */
+function readCanvas(page: Page): Promise<CanvasReading> {
+  return page.evaluate((inches) => {
+    const canvas = document.querySelector<HTMLCanvasElement>('.page-host:not([style*="display: none"]) .train-canvas')!;
+    const ratio = canvas.width / canvas.getBoundingClientRect().width;
+    const { width, height } = canvas;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
+    const dark = (x: number, y: number) => data[(y * width + x) * 4 + 3] > 128 && data[(y * width + x) * 4 + 2] < 90;
+    const blue = (x: number, y: number) => data[(y * width + x) * 4 + 3] > 128 && data[(y * width + x) * 4 + 2] > 180 && data[(y * width + x) * 4] < 80;
+    const cssWidth = width / ratio;
+    const mydpi = Number(JSON.parse(localStorage.getItem('app:mydpi')!));
+    const s = inches * mydpi;
+    const g = (cssWidth - 200 - 2 * s) / 2;
+    // ink rows of the top-left optotype
+    let first = Infinity;
+    let last = -Infinity;
+    const box = (cx: number, cy: number) => ({ x0: Math.floor((cx - s) * ratio), x1: Math.ceil((cx + s) * ratio), y0: Math.floor((cy - s) * ratio), y1: Math.ceil((cy + s) * ratio) });
+    const b0 = box(100, 100);
+    for (let y = b0.y0; y <= b0.y1; y++) for (let x = b0.x0; x <= b0.x1; x++) if (dark(x, y)) { first = Math.min(first, y); last = Math.max(last, y); }
+    // the arrow: every blue pixel of the canvas
+    const rows = new Set<number>();
+    let ax = 0;
+    let ay = 0;
+    let n = 0;
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) if (blue(x, y)) { rows.add(Math.floor(y / ratio)); ax += x; ay += y; n++; }
+    // the marked optotype sits half a gap above the arrow's centre
+    const cx = ax / n / ratio;
+    const cy = ay / n / ratio - g / 2;
+    const b = box(cx, cy);
+    const ink = { top: 0, bottom: 0, left: 0, right: 0 };
+    let x0 = Infinity, x1 = -Infinity, y0 = Infinity, y1 = -Infinity;
+    for (let y = b.y0; y <= b.y1; y++) for (let x = b.x0; x <= b.x1; x++) if (dark(x, y)) { x0 = Math.min(x0, x); x1 = Math.max(x1, x); y0 = Math.min(y0, y); y1 = Math.max(y1, y); }
+    const edge = Math.max(1, Math.floor((x1 - x0) / 6));
+    for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) {
+      if (!dark(x, y)) continue;
+      if (y < y0 + edge) ink.top++;
+      if (y > y1 - edge) ink.bottom++;
+      if (x < x0 + edge) ink.left++;
+      if (x > x1 - edge) ink.right++;
+    }
+    // The side the E opens to holds only the tips of its three prongs: the least ink.
+    const open = Object.entries(ink).sort((p, q) => p[1] - q[1])[0][0];
+    const marked = ({ top: 1, right: 2, bottom: 3, left: 4 } as Record<string, number>)[open];
+    return { firstHeight: (last - first + 1) / ratio, marked, arrowRows: rows.size };
+  }, SIZE_20_30);
+}
+
+const KEYS = ['', 'ArrowUp', 'ArrowRight', 'ArrowDown', 'ArrowLeft'];
+
+describe('online training with the demo account', () => {
+  it('the tab, a training answered with the keyboard, its report, then the tab, the list and the record', async () => {
+    const demo = await seedDemo(stack.server.db, stack.server.settings);
+    const token = await signInByApi(stack, demo.phone);
+    const phone = await openSignedIn(stack, token);
+    const { page } = phone;
+
+    // the demo's device is third-generation: the online tab is offered
+    await top(page).locator('.van-tabbar-item', { hasText: '云训练' }).click();
+    await expect.poll(() => topRoute(page)).toBe(HUB);
+    const hub = top(page);
+    await expect.poll(() => hub.locator('.hub-row').count(), { timeout: 8000 }).toBe(5);
+    expect((await hub.locator('.hub-row .star-row').evaluateAll((rows) => rows.map((r) => r.children.length))).sort()).toEqual([1, 2, 3, 4, 5]);
+    await expect.poll(() => hub.locator('.hub-figure-value').first().textContent()).toMatch(/^[1-9]\d*次$/);
+    expect(await hub.locator('.hub-chart-empty').count()).toBe(0);
+    await shoot(page, 'online-hub');
+
+    // the chosen eye stays after leaving the tab
+    await hub.locator('.hub-eyes').getByText('左眼').click();
+    await top(page).locator('.van-tabbar-item', { hasText: '首页' }).click();
+    await expect.poll(() => topRoute(page)).toBe('/pages/main/index/index');
+    await top(page).locator('.van-tabbar-item', { hasText: '云训练' }).click();
+    await expect.poll(() => topRoute(page)).toBe(HUB);
+    await expect.poll(() => top(page).locator('.hub-eyes .van-radio[aria-checked="true"]').textContent()).toBe('左眼');
+
+    await top(page).getByText('进入云训练').click();
+    await expect.poll(() => topRoute(page)).toBe(TRAIN);
+    await expect.poll(() => onDevice<boolean>(page, 'return device.inOnlineTraining'), { timeout: 20000 }).toBe(true);
+    await expect.poll(() => top(page).locator('.train-status').textContent()).toContain('已连接');
+    await page.waitForTimeout(400);
+
+    // true size: the 20/30 optotype is 0.0343 inch × mydpi high
+    const before = await readCanvas(page);
+    expect(Math.abs(before.firstHeight - SIZE_20_30 * MYDPI)).toBeLessThan(0.75);
+    await shoot(page, 'online-train');
+
+    for (let press = 0; press < 9; press++) {
+      const { marked, arrowRows } = await readCanvas(page);
+      expect(arrowRows).toBeLessThanOrEqual(11);
+      await page.keyboard.press(KEYS[marked]);
+      await page.waitForTimeout(450);
+      await expect.poll(() => top(page).locator('.train-mark--right').count()).toBe(1);
+    }
+    // the arrow after the ninth press is in the fourth row, the only one on the canvas
+    expect((await readCanvas(page)).arrowRows).toBeLessThanOrEqual(11);
+    await shoot(page, 'online-train-answered');
+    await onDevice(page, 'return device.endTraining()');
+
+    const report = page.locator('.report');
+    await report.getByText('本次训练报告').waitFor();
+    await expect.poll(() => report.locator('.report-upload').textContent()).toBe('训练结果已上传');
+    const lines = await report.locator('.report-line').allTextContents();
+    expect(lines[0]).toBe('眼别:双眼 OU');
+    expect(lines[1]).toMatch(/^调节灵敏度:\d+\.\dCPM$/);
+    expect(lines[2]).toMatch(/^平均调节时长:\d+\.\d秒\|调节正确率:100%$/);
+    await shoot(page, 'online-report');
+    await report.getByText('结束训练').click();
+
+    await expect.poll(() => topRoute(page)).toBe(HUB);
+    const today = new Date();
+    const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    await expect.poll(() => top(page).locator('.hub-day').textContent(), { timeout: 8000 }).toBe(`最近一天训练 ${day}`);
+    await expect.poll(() => top(page).locator('.hub-row').count()).toBe(1);
+
+    await top(page).getByText('训练详情').click();
+    await expect.poll(() => topRoute(page)).toBe(LIST);
+    const list = top(page);
+    // the days come in the server's order, oldest first
+    await expect.poll(() => list.locator('.train-list-date').last().textContent(), { timeout: 8000 }).toBe(day.slice(5).replace('-', '.'));
+    expect(await list.locator('.train-list-day').last().locator('.train-list-row').count()).toBe(1);
+    await shoot(page, 'online-list');
+
+    const answer = await fetch(`${stack.apiUrl}train/onlinetjtraininfo/getLastDayOnlinetjtraininfoList?menberId=${demo.memberIds[0]}`, { headers: { Authorization: token.access_token } });
+    const [latest] = ((await answer.json()) as { data: { id: number }[] }).data;
+    await page.goto('about:blank');
+    await page.goto(`${stack.appUrl}#${RECORD}?trainId=${latest.id}`);
+    await expect.poll(() => topRoute(page)).toBe(RECORD);
+    await expect.poll(() => top(page).locator('.train-detail-line').count(), { timeout: 8000 }).toBe(21);
+    expect(await top(page).locator('.train-detail-line').nth(4).textContent()).toBe('眼别:3');
+    await shoot(page, 'online-record');
+
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+});
+
+describe('a member who has not trained yet', () => {
+  it('the tab shows zeros, both chart texts and "暂无训练数据"', async () => {
+    const token = await signInByApi(stack, '13600001201');
+    const post = (path: string, body: Record<string, string | number>) =>
+      fetch(stack.apiUrl + path, {
+        method: 'POST',
+        headers: { Authorization: token.access_token, 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
+      });
+    await post('management2/app/user/doUserPo', { userBirth: '1990-04-01', userTrueName: '李明', userGender: 1 });
+    await post('management2/app/user/doUserPwdById', { userPassword: createHash('sha256').update('oxena:abc123').digest('hex'), pawType: 0 });
+    await post('app/menber/doMenberInfo', { trueName: '李小华', gender: 2, birth: '2016-05-01', relation: '女儿' });
+    await post('device/bindDevice', { deviceName: 'oXENA3-DEMO01', deviceType: '7', deviceMode: 1, bleAddressAndriod: 'A', bleAddressIOS: 'A' });
+    const phone = await openSignedIn(stack, token);
+    const { page } = phone;
+    await top(page).locator('.van-tabbar-item', { hasText: '云训练' }).click();
+    await expect.poll(() => topRoute(page)).toBe(HUB);
+    const hub = top(page);
+    await expect.poll(() => hub.locator('.hub-empty .van-empty__description').textContent(), { timeout: 8000 }).toBe('暂无训练数据');
+    expect(await hub.locator('.hub-chart-empty').allTextContents()).toEqual(['暂无灵敏度数据', '暂无调节放松数据']);
+    expect(await hub.locator('.hub-figure-value').allTextContents()).toEqual(['0次', '0分钟', '0']);
+    await shoot(page, 'online-hub-empty');
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+});
