@@ -189,25 +189,24 @@ describe('passwords', () => {
   it('a reset needs a code accepted by check_code for that number, once, within 10 minutes', async () => {
     const phone = newPhone();
     await withPassword(phone, 'abc123');
-    const reset = (password: string) => s.postJson('auth/user/doUserPwdByTel', { username: phone, password: passwordDigest(password) });
-
-    expect((await reset('evil11')).code).toBe(500);
+    const reset = (password: string, uuid: string) => s.postJson('auth/user/doUserPwdByTel', { username: phone, password: passwordDigest(password), uuid });
 
     const uuid = await requestCode(s, phone);
+    expect((await reset('evil11', uuid)).code).toBe(500);
     expect((await s.postJson('auth/user/check_code', { username: phone, uuid, code: '9999' })).msg).toBe('验证码错误');
     expect((await s.postJson('auth/user/check_code', { username: phone, uuid, code: TEST_SMS_CODE })).code).toBe(200);
     // The checked code cannot be used to sign in as well.
     expect((await loginCode(s, phone, uuid)).code).toBe(500);
     const otherUuid = { username: phone, password: passwordDigest('evil11'), uuid: 'f'.repeat(32) };
     expect((await s.postJson('auth/user/doUserPwdByTel', otherUuid)).code).toBe(500);
-    expect((await reset('new123')).code).toBe(200);
-    expect((await reset('evil11')).code).toBe(500);
+    expect((await reset('new123', uuid)).code).toBe(200);
+    expect((await reset('evil11', uuid)).code).toBe(500);
     expect((await s.postJson('auth/user/login_psw', { telphone: phone, password: passwordDigest('new123') })).code).toBe(200);
 
     const late = await requestCode(s, phone);
     await s.postJson('auth/user/check_code', { username: phone, uuid: late, code: TEST_SMS_CODE });
     s.advance(11 * MINUTE);
-    expect((await reset('late11')).code).toBe(500);
+    expect((await reset('late11', late)).code).toBe(500);
   });
 });
 

@@ -2,16 +2,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { PasswordHasher } from './auth';
 import type { RouteContext } from './context';
 import { openDatabase, type Db } from './db';
-import { envelopeErrorHandler, fail, formatSchemaError } from './envelope';
+import { answerClientError, envelopeErrorHandler, fail, formatSchemaError } from './envelope';
 import { dateFormats } from './schemas';
 import { readSettings, type ServerSettings } from './settings';
-import { MAX_UPLOAD_BYTES } from './uploads';
+import { clearTemporaryDir, MAX_UPLOAD_BYTES, UploadQuota } from './uploads';
 import accountRoutes from './routes/auth';
 import userRoutes from './routes/user';
 import companyRoutes from './routes/companies';
@@ -23,6 +23,7 @@ import visionRecordRoutes from './routes/vision-records';
 import deviceRoutes from './routes/devices';
 import trainRoutes from './routes/trains';
 import onlineRoutes from './routes/online';
+import exportRoutes from './routes/export';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const publicDir = path.join(here, 'public');
@@ -41,7 +42,11 @@ const routeModules: RouteModule[] = [
   deviceRoutes,
   trainRoutes,
   onlineRoutes,
+  exportRoutes,
 ];
+
+/** Trusts the nearest `hops` proxies in X-Forwarded-For. */
+const hopsOf = (hops: number) => (_address: string, hop: number) => hop < hops;
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -51,9 +56,16 @@ export interface BuiltServer {
 
 export async function buildServer(overrides: Partial<ServerSettings> = {}): Promise<BuiltServer> {
   const settings: ServerSettings = { ...readSettings(), ...overrides };
-  fs.mkdirSync(settings.uploadDir, { recursive: true });
+  // The pictures are the users' own: readable by the server's account only.
+  fs.mkdirSync(settings.uploadDir, { recursive: true, mode: 0o700 });
+  clearTemporaryDir(settings.uploadDir);
   const db = openDatabase(settings.dbFile);
-  const ctx: RouteContext = { db, settings };
+  const ctx: RouteContext = {
+    db,
+    settings,
+    hasher: new PasswordHasher(settings.hashConcurrency, settings.hashQueue),
+    uploadQuota: new UploadQuota(db, settings.uploadQuotaBytesPerDay, settings.clock),
+  };
 
   const app = Fastify({
     logger: settings.logger
@@ -68,9 +80,17 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
       const query = url.indexOf('?');
       return query < 0 ? url.replace(/\/{2,}/g, '/') : url.slice(0, query).replace(/\/{2,}/g, '/') + url.slice(query);
     },
-    trustProxy: false,
+    // Behind a reverse proxy, the client's address (and with it its limits) comes from the proxy's header.
+    trustProxy: typeof settings.trustProxy === 'number' ? hopsOf(settings.trustProxy) : settings.trustProxy,
+    // A feedback of 2000 Chinese characters sent as a query is about 18 KB.
+    http: { maxHeaderSize: 32 * 1024 },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(200).type('application/json; charset=utf-8').send(fail('请求地址格式错误'));
+    },
     schemaErrorFormatter: formatSchemaError,
-    ajv: { plugins: [dateFormats] },
+    // strictNumbers: "Infinity", "1e400" and NaN are no numbers, whatever a field's range.
+    ajv: { customOptions: { strictNumbers: true }, plugins: [dateFormats] },
   });
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
@@ -85,7 +105,6 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 8, fields: 30, fieldSize: 64 * 1024, parts: 40, headerPairs: 100 },
   });
-  await app.register(rateLimit, { global: false });
   app.setErrorHandler(envelopeErrorHandler);
 
   await app.register(

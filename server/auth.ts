@@ -8,9 +8,6 @@ import './context';
 
 const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>;
 
-/** An expired token may still be exchanged for a new one within this time. */
-export const REFRESH_WINDOW_MS = 30 * 24 * 3600 * 1000;
-
 export interface TokenPair {
   access_token: string;
   expires_in: number;
@@ -20,29 +17,43 @@ function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-export function issueToken(db: Db, userId: number, now: number, expiresIn: number): TokenPair {
+/**
+ * A new token of the session that ends at sessionEnd: it expires after expiresIn
+ * seconds or with its session, whichever comes first.
+ */
+function issueToken(db: Db, userId: number, now: number, expiresIn: number, sessionEnd: number): TokenPair {
+  // Rows nobody can use any more: revoked ones past their time, and every one past its session.
+  db.prepare('DELETE FROM auth_tokens WHERE expires_at <= ? AND (revoked = 1 OR session_expires_at <= ?)').run(now, now);
   const token = crypto.randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO auth_tokens (user_id, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?)').run(
+  const expiresAt = Math.min(now + expiresIn * 1000, sessionEnd);
+  db.prepare('INSERT INTO auth_tokens (user_id, token_hash, expires_at, session_expires_at, created_at) VALUES (?, ?, ?, ?, ?)').run(
     userId,
     hashToken(token),
-    now + expiresIn * 1000,
+    expiresAt,
+    sessionEnd,
     now,
   );
-  return { access_token: token, expires_in: expiresIn };
+  return { access_token: token, expires_in: Math.ceil((expiresAt - now) / 1000) };
+}
+
+/** The first token of a new session (a sign-in), which lives at most sessionMaxAge seconds. */
+export function startSession(db: Db, userId: number, now: number, settings: { tokenExpiresIn: number; sessionMaxAgeSec: number }): TokenPair {
+  return issueToken(db, userId, now, settings.tokenExpiresIn, now + settings.sessionMaxAgeSec * 1000);
 }
 
 interface TokenRow {
   id: number;
   user_id: number;
   expires_at: number;
+  session_expires_at: number;
   revoked: number;
 }
 
 function findToken(db: Db, token: string): TokenRow | undefined {
   if (!token || token.length > 200) return undefined;
-  return db.prepare('SELECT id, user_id, expires_at, revoked FROM auth_tokens WHERE token_hash = ?').get(hashToken(token)) as
-    | TokenRow
-    | undefined;
+  return db
+    .prepare('SELECT id, user_id, expires_at, session_expires_at, revoked FROM auth_tokens WHERE token_hash = ?')
+    .get(hashToken(token)) as TokenRow | undefined;
 }
 
 /** The account of a live token, or undefined. */
@@ -51,15 +62,28 @@ export function verifyToken(db: Db, token: string, now: number): number | undefi
   return row && !row.revoked && row.expires_at > now ? row.user_id : undefined;
 }
 
-/** Exchanges a token (live, or expired less than 30 days ago) for a new one; the old one is revoked. */
+/**
+ * Exchanges a token that is not revoked, live or expired, for a new one of the
+ * same session; the old one is revoked. Past the session's end there is none.
+ */
 export function refreshToken(db: Db, token: string, now: number, expiresIn: number): TokenPair | undefined {
   return db.transaction(() => {
     const row = findToken(db, token);
-    if (!row || row.revoked || row.expires_at + REFRESH_WINDOW_MS <= now) return undefined;
+    if (!row || row.revoked || row.session_expires_at <= now) return undefined;
     db.prepare('UPDATE auth_tokens SET revoked = 1 WHERE id = ?').run(row.id);
-    db.prepare('DELETE FROM auth_tokens WHERE user_id = ? AND expires_at + ? <= ?').run(row.user_id, REFRESH_WINDOW_MS, now);
-    return issueToken(db, row.user_id, now, expiresIn);
+    return issueToken(db, row.user_id, now, expiresIn, row.session_expires_at);
   })();
+}
+
+/** Ends the session of this token (a sign-out): neither it nor a refresh of it works again. */
+export function revokeToken(db: Db, token: string): void {
+  if (!token || token.length > 200) return;
+  db.prepare('UPDATE auth_tokens SET revoked = 1 WHERE token_hash = ?').run(hashToken(token));
+}
+
+/** Ends every session of the account, but the one of keepToken when given. */
+export function revokeSessions(db: Db, userId: number, keepToken?: string): void {
+  db.prepare('UPDATE auth_tokens SET revoked = 1 WHERE user_id = ? AND token_hash != ?').run(userId, keepToken ? hashToken(keepToken) : '');
 }
 
 /** The bare token the app sends in Authorization (a "Bearer " prefix is tolerated). */
@@ -109,6 +133,48 @@ export async function verifyPassword(digest: string, stored: string | null): Pro
   const expected = Buffer.from(hashHex, 'hex');
   const actual = await scrypt(digest, Buffer.from(saltHex, 'hex'), expected.length, { N: Number(n), r: Number(r), p: Number(p) });
   return crypto.timingSafeEqual(actual, expected);
+}
+
+export const HASHING_BUSY = '服务器繁忙，请稍后再试';
+
+/**
+ * Runs password hashes at most `concurrency` at a time, with at most `queue`
+ * waiting; beyond that a request is refused at once, so that a flood of
+ * password requests cannot hold the server's threads and memory.
+ */
+export class PasswordHasher {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  /** The most hashes that ran at once (for tests). */
+  peak = 0;
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly queue: number,
+  ) {}
+
+  hash(digest: string): Promise<string> {
+    return this.run(() => hashPassword(digest));
+  }
+
+  verify(digest: string, stored: string | null): Promise<boolean> {
+    return this.run(() => verifyPassword(digest, stored));
+  }
+
+  private async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.running < this.concurrency) this.running += 1;
+    else if (this.waiting.length < this.queue) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else throw new EnvelopeError(HASHING_BUSY);
+    this.peak = Math.max(this.peak, this.running);
+    try {
+      return await job();
+    } finally {
+      // The slot passes straight to the next waiting job, if any.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
 }
 
 /** The app's passwordDigest, for seeding and tests: hex SHA-256 of "oxena:" + password. */

@@ -123,11 +123,11 @@ describe('bad input', () => {
     await s.post('app/menber/delMenber', { menberId: (answer.data as { menberId: number }).menberId }, token);
   });
 
-  it('a query string over the header limit is refused before any handler, never with a 5xx', async () => {
+  it('a query string over the header limit is refused before any handler with an envelope', async () => {
     const before = snapshot(s.db);
     const response = await fetch(`${s.url}/api/user/insertFeedBack?content=${'a'.repeat(1_000_000)}`, { headers: { Authorization: token } });
-    expect(response.status).toBeGreaterThanOrEqual(400);
-    expect(response.status).toBeLessThan(500);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ code: 500, msg: '请求地址或请求头过长' });
     expect(snapshot(s.db)).toBe(before);
   });
 });

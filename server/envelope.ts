@@ -1,5 +1,6 @@
 // The answer envelope { code, msg, data, rows } and the error handler that turns
 // every failure into one (HTTP 200, code 500 or 401, a short message).
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface Envelope {
@@ -95,4 +96,22 @@ export function envelopeErrorHandler(error: FastifyError, request: FastifyReques
   const { envelope, unexpected } = envelopeFor(error);
   if (unexpected) request.log.error({ err: error }, 'request failed');
   void reply.code(200).type('application/json; charset=utf-8').send(envelope);
+}
+
+/**
+ * Fastify's clientErrorHandler: a request that cannot even be read (headers or
+ * address too long, broken HTTP) still gets an envelope before the socket closes.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const msg =
+    error.code === 'HPE_HEADER_OVERFLOW' ? '请求地址或请求头过长' : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '请求超时' : '请求格式错误';
+  const body = JSON.stringify(fail(msg));
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(
+    `HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }

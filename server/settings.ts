@@ -22,6 +22,8 @@ export interface ServerSettings {
   smsFixedCode?: string;
   /** Lifetime of an access token, in seconds. */
   tokenExpiresIn: number;
+  /** A session lives this many seconds from its sign-in, however often its token is refreshed. */
+  sessionMaxAgeSec: number;
   /** Where the default SMS sender writes its line; the server log when absent. */
   logSms?: (line: string) => void;
   /** Replaces the default SMS sender (which only logs the code). */
@@ -32,6 +34,18 @@ export interface ServerSettings {
   smsMaxPerNumberPerHour: number;
   /** Code requests per client address per hour. */
   smsMaxPerAddressPerHour: number;
+  /** Codes per number per day (since local midnight). */
+  smsMaxPerNumberPerDay: number;
+  /** Code checks (code sign-in, reset check, phone change) per client address per hour. */
+  codeChecksPerAddressPerHour: number;
+  /** Password hashes computed at once; more wait in a queue. */
+  hashConcurrency: number;
+  /** Hashes that may wait; beyond them a request is refused as busy. */
+  hashQueue: number;
+  /** Bytes of pictures one account may upload per day. */
+  uploadQuotaBytesPerDay: number;
+  /** Fastify's trustProxy: false, a number of proxy hops, or the proxies' addresses. */
+  trustProxy: false | number | string[];
   versionInfo: VersionInfo;
   /** The demo account that `npm run seed` creates. */
   demoPhone: string;
@@ -57,6 +71,19 @@ function whole(env: Env, name: string, fallback: number, min = 0): number {
   return value;
 }
 
+/** TRUST_PROXY: empty or 0 (off), a hop count, or a comma-separated list of proxy addresses or CIDR ranges. */
+export function trustProxyOf(raw: string | undefined): false | number | string[] {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === '0' || value === 'false') return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  const list = value.split(',').map((item) => item.trim()).filter(Boolean);
+  // Trusting every sender would let any client choose its own address, and with it its limits.
+  if (list.length === 0 || list.some((item) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(item))) {
+    throw new Error('TRUST_PROXY must be a hop count or a comma-separated list of proxy addresses');
+  }
+  return list;
+}
+
 function smsCode(env: Env): string | undefined {
   const raw = env.SMS_FIXED_CODE?.trim();
   if (!raw) return undefined;
@@ -73,9 +100,16 @@ export function readSettings(env: Env = process.env): ServerSettings {
     appDir: path.resolve(text(env, 'APP_DIR', 'dist')),
     smsFixedCode: smsCode(env),
     tokenExpiresIn: whole(env, 'TOKEN_EXPIRES_IN', 7200, 1),
+    sessionMaxAgeSec: whole(env, 'SESSION_MAX_AGE', 30 * 86400, 60),
     smsMinIntervalSec: whole(env, 'SMS_MIN_INTERVAL', 60),
     smsMaxPerNumberPerHour: whole(env, 'SMS_MAX_PER_NUMBER_HOUR', 10, 1),
     smsMaxPerAddressPerHour: whole(env, 'SMS_MAX_PER_ADDRESS_HOUR', 30, 1),
+    smsMaxPerNumberPerDay: whole(env, 'SMS_MAX_PER_NUMBER_DAY', 20, 1),
+    codeChecksPerAddressPerHour: whole(env, 'CODE_CHECKS_PER_ADDRESS_HOUR', 60, 1),
+    hashConcurrency: whole(env, 'HASH_CONCURRENCY', 4, 1),
+    hashQueue: whole(env, 'HASH_QUEUE', 64, 0),
+    uploadQuotaBytesPerDay: whole(env, 'UPLOAD_QUOTA_MB_DAY', 200, 1) * 1024 * 1024,
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
     versionInfo: {
       version: text(env, 'LATEST_VERSION', '5.0.1'),
       packUrl: text(env, 'LATEST_PACK_URL', ''),

@@ -59,6 +59,8 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     smsMinIntervalSec: 0,
     smsMaxPerNumberPerHour: 10000,
     smsMaxPerAddressPerHour: 10000,
+    smsMaxPerNumberPerDay: 10000,
+    codeChecksPerAddressPerHour: 10000,
     clock: () => Date.now() + offset,
     ...overrides,
   });
@@ -122,10 +124,10 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
   return server;
 }
 
-/** Every row of every table (but the migration list and the sign-in bookkeeping), to show that nothing changed. */
+/** Every row of every table (but the migration list and the bookkeeping of sign-ins, limits and quotas), to show that nothing changed. */
 export function snapshot(db: Db): string {
   const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('migrations', 'auth_tokens', 'sms_codes') AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('migrations', 'auth_tokens', 'sms_codes', 'code_failures', 'rate_limits', 'upload_usage') AND name NOT LIKE 'sqlite_%' ORDER BY name")
     .pluck()
     .all() as string[];
   return JSON.stringify(tables.map((table) => [table, db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all()]));

@@ -1,8 +1,12 @@
-// Uploaded pictures: recognised by their first bytes, stored under random names.
+// Uploaded pictures: streamed to a temporary file, recognised there by their
+// first bytes, counted against the account's daily quota and stored under random names.
 import crypto from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Db } from './db';
 import { EnvelopeError } from './envelope';
+import { formatDate } from './time';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -37,11 +41,21 @@ export function mimeOfStoredName(name: string): string | undefined {
   return KINDS.find((k) => k.ext === ext)?.mime;
 }
 
+const storedName = (kind: ImageKind) => `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
+
 /** Writes the bytes under a new random name in dir and returns the name. */
 export function storeFile(dir: string, bytes: Buffer, kind: ImageKind): string {
-  fs.mkdirSync(dir, { recursive: true });
-  const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
-  fs.writeFileSync(path.join(dir, name), bytes, { flag: 'wx' });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const name = storedName(kind);
+  fs.writeFileSync(path.join(dir, name), bytes, { flag: 'wx', mode: 0o600 });
+  return name;
+}
+
+/** Moves a received file under a new random name into dir and returns the name. */
+export function storeReceived(dir: string, file: ReceivedFile, kind: ImageKind): string {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const name = storedName(kind);
+  fs.renameSync(file.path, path.join(dir, name));
   return name;
 }
 
@@ -50,16 +64,124 @@ export function removeFiles(dir: string, names: string[]): void {
 }
 
 interface FilePart {
-  file: NodeJS.ReadableStream & { truncated?: boolean };
-  toBuffer(): Promise<Buffer>;
+  file: AsyncIterable<Buffer> & { truncated?: boolean };
 }
 
 export const TOO_LARGE = '文件过大，不能超过10MB';
+export const OVER_QUOTA = '今日上传已达上限，请明天再试';
 
-/** The whole file of a multipart part; a file cut at the size limit is refused. */
-export async function readFilePart(part: FilePart): Promise<Buffer> {
-  const bytes = await part.toBuffer();
-  // The multipart reader can miss the limit on the last chunk: check again.
-  if (part.file.truncated || bytes.length > MAX_UPLOAD_BYTES) throw new EnvelopeError(TOO_LARGE);
-  return bytes;
+/** A file part written to a temporary file. */
+export interface ReceivedFile {
+  path: string;
+  size: number;
+  /** Its picture type, from its first bytes; undefined when it is no picture we accept. */
+  kind?: ImageKind;
+}
+
+/** Where files are written while they arrive; emptied when the server starts. */
+export function temporaryDir(uploadDir: string): string {
+  return path.join(uploadDir, 'tmp');
+}
+
+export function clearTemporaryDir(uploadDir: string): void {
+  const dir = temporaryDir(uploadDir);
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+}
+
+/**
+ * Uploads of one account per day, in bytes received: what was stored before
+ * today, plus what this server is receiving right now for the account.
+ */
+export class UploadQuota {
+  private readonly receiving = new Map<number, number>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly bytesPerDay: number,
+    private readonly clock: () => number,
+  ) {}
+
+  /** The budget of one request; `close()` it when the request is done. */
+  open(userId: number): UploadBudget {
+    const day = formatDate(this.clock());
+    const before = (this.db.prepare('SELECT bytes FROM upload_usage WHERE user_id = ? AND day = ?').pluck().get(userId, day) as number | undefined) ?? 0;
+    let taken = 0;
+    return {
+      take: (bytes) => {
+        const receiving = this.receiving.get(userId) ?? 0;
+        if (before + receiving + bytes > this.bytesPerDay) return false;
+        this.receiving.set(userId, receiving + bytes);
+        taken += bytes;
+        return true;
+      },
+      close: () => {
+        const left = (this.receiving.get(userId) ?? 0) - taken;
+        if (left > 0) this.receiving.set(userId, left);
+        else this.receiving.delete(userId);
+        if (taken === 0) return;
+        // Every byte received counts, stored or refused: the disk wrote it.
+        this.db
+          .prepare('INSERT INTO upload_usage (user_id, day, bytes) VALUES (?, ?, ?) ON CONFLICT(user_id, day) DO UPDATE SET bytes = bytes + excluded.bytes')
+          .run(userId, day, taken);
+        this.db.prepare('DELETE FROM upload_usage WHERE day < ?').run(formatDate(this.clock() - 7 * 86400_000));
+        taken = 0;
+      },
+    };
+  }
+}
+
+export interface UploadBudget {
+  /** Counts bytes against the quota; false (and nothing counted) when they would pass it. */
+  take(bytes: number): boolean;
+  close(): void;
+}
+
+/**
+ * Streams a multipart file part to a temporary file, never holding it whole in
+ * memory. A file over the size limit or the quota is read to its end (so that
+ * the rest of the form can still be read) but not kept, and refused.
+ */
+export async function receiveFilePart(part: FilePart, uploadDir: string, budget: UploadBudget): Promise<ReceivedFile> {
+  const file = path.join(temporaryDir(uploadDir), crypto.randomBytes(16).toString('hex'));
+  const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
+  const closed = once(out, 'close');
+  let size = 0;
+  let refusal: string | undefined;
+  try {
+    for await (const chunk of part.file) {
+      if (refusal) continue;
+      size += chunk.length;
+      if (size > MAX_UPLOAD_BYTES) refusal = TOO_LARGE;
+      else if (!budget.take(chunk.length)) refusal = OVER_QUOTA;
+      else if (!out.write(chunk)) await once(out, 'drain');
+    }
+    out.end();
+    await closed;
+  } catch (error) {
+    out.destroy();
+    await closed.catch(() => {});
+    fs.rmSync(file, { force: true });
+    throw error;
+  }
+  // The multipart reader cuts a file at its limit and marks it truncated.
+  if (part.file.truncated && !refusal) refusal = TOO_LARGE;
+  if (refusal) {
+    fs.rmSync(file, { force: true });
+    throw new EnvelopeError(refusal);
+  }
+  const head = Buffer.alloc(16);
+  const fd = fs.openSync(file, 'r');
+  let read = 0;
+  try {
+    read = fs.readSync(fd, head, 0, head.length, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return { path: file, size, kind: detectImage(head.subarray(0, read)) };
+}
+
+/** Removes received files that were not stored. */
+export function discardReceived(files: ReceivedFile[]): void {
+  for (const file of files) fs.rmSync(file.path, { force: true });
 }

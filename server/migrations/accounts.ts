@@ -133,4 +133,37 @@ CREATE TABLE feedback (
 );
 `,
   },
+  {
+    id: 'accounts-002',
+    sql: `
+-- A session is the chain of tokens from one sign-in; refreshes carry its end.
+ALTER TABLE auth_tokens ADD COLUMN session_expires_at INTEGER NOT NULL DEFAULT 0;
+UPDATE auth_tokens SET session_expires_at = created_at + 30 * 86400000;
+CREATE INDEX auth_tokens_expiry ON auth_tokens(expires_at);
+
+-- Wrong SMS codes of a number, for the lock of its code sign-in.
+CREATE TABLE code_failures (
+  phone TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  last_failure_at INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL DEFAULT 0
+);
+
+-- Request counters per client address (and per account where named), one fixed window each.
+CREATE TABLE rate_limits (
+  key TEXT PRIMARY KEY,
+  window_start INTEGER NOT NULL,
+  count INTEGER NOT NULL
+);
+CREATE INDEX rate_limits_window ON rate_limits(window_start);
+
+-- Bytes of pictures an account stored per day.
+CREATE TABLE upload_usage (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  PRIMARY KEY (user_id, day)
+);
+`,
+  },
 ];

@@ -1,11 +1,12 @@
-// Sign-in by SMS code or password, password reset, token refresh.
+// Sign-in by SMS code or password, password reset, token refresh and sign-out.
 import type { FastifyInstance } from 'fastify';
-import { hashPassword, issueToken, refreshToken, tokenOf, verifyPassword } from '../auth';
+import { refreshToken, revokeSessions, revokeToken, startSession, tokenOf } from '../auth';
 import type { RouteContext } from '../context';
 import { EnvelopeError, ok } from '../envelope';
+import { addressLimit } from '../limits';
 import { digest, object, phone, smsCode, uuid } from '../schemas';
 import { logSmsSender } from '../sms';
-import { checkCode, requestCode, spendResetPermission } from '../sms-codes';
+import { checkCode, hasResetPermission, requestCode, spendCode, spendResetPermission } from '../sms-codes';
 import { findOrCreateUser, findUserByPhone, setPasswordHash } from '../users-store';
 
 interface CodeCheck {
@@ -14,65 +15,77 @@ interface CodeCheck {
   code: string;
 }
 
+const HOUR = 3600_000;
 const codeCheck = { body: object({ username: phone, uuid, code: smsCode }, ['username', 'uuid', 'code']) };
+const NOT_CHECKED = '请先通过验证码校验';
 
-export default async function routes(app: FastifyInstance, { db, settings }: RouteContext): Promise<void> {
+export default async function routes(app: FastifyInstance, { db, settings, hasher }: RouteContext): Promise<void> {
   const sender = settings.smsSender ?? logSmsSender(settings.logSms ?? ((line) => app.log.info(line)));
   const now = () => settings.clock();
+  // Code checks share one limit per address, whichever endpoint they come through.
+  const codeChecks = addressLimit('code-check', settings.codeChecksPerAddressPerHour, HOUR);
+  const passwordChecks = addressLimit('password-sign-in', 60, 10 * 60_000);
 
   app.post<{ Body: { mobile: string } }>(
     '/auth/getCode',
-    {
-      schema: { body: object({ mobile: phone }, ['mobile']) },
-      config: { rateLimit: { max: settings.smsMaxPerAddressPerHour, timeWindow: 3600_000 } },
-    },
+    { schema: { body: object({ mobile: phone }, ['mobile']) }, onRequest: addressLimit('sms-code', settings.smsMaxPerAddressPerHour, HOUR) },
     async (request) => ok({ uuid: await requestCode(db, settings, sender, request.body.mobile) }),
   );
 
-  app.post<{ Body: CodeCheck }>('/auth/user/login_user_code', { schema: codeCheck }, async (request) => {
+  app.post<{ Body: CodeCheck }>('/auth/user/login_user_code', { schema: codeCheck, onRequest: codeChecks }, async (request) => {
     const { username, uuid: codeId, code } = request.body;
     checkCode(db, now(), username, codeId, code, 'used');
     const user = findOrCreateUser(db, username, now());
-    return ok({ ...issueToken(db, user.id, now(), settings.tokenExpiresIn), isPassword: user.password_hash !== null });
+    return ok({ ...startSession(db, user.id, now(), settings), isPassword: user.password_hash !== null });
   });
 
   app.post<{ Body: { telphone: string; password: string } }>(
     '/auth/user/login_psw',
     {
       schema: { body: object({ telphone: { type: 'string', minLength: 1, maxLength: 20 }, password: digest }, ['telphone', 'password']) },
-      config: { rateLimit: { max: 60, timeWindow: 600_000 } },
+      onRequest: passwordChecks,
     },
     async (request) => {
       const user = findUserByPhone(db, request.body.telphone.trim());
-      const right = await verifyPassword(request.body.password, user?.password_hash ?? null);
+      const right = await hasher.verify(request.body.password, user?.password_hash ?? null);
       if (!user || !right) throw new EnvelopeError('手机号或密码错误');
-      return ok(issueToken(db, user.id, now(), settings.tokenExpiresIn));
+      return ok(startSession(db, user.id, now(), settings));
     },
   );
 
-  app.post<{ Body: CodeCheck }>('/auth/user/check_code', { schema: codeCheck }, async (request) => {
+  // The code is checked first, so that only the holder of the number's code learns
+  // whether it has an account; the forgotten password page shows that text then.
+  app.post<{ Body: CodeCheck }>('/auth/user/check_code', { schema: codeCheck, onRequest: codeChecks }, async (request) => {
     const { username, uuid: codeId, code } = request.body;
-    if (!findUserByPhone(db, username)) throw new EnvelopeError('该手机号未注册');
     checkCode(db, now(), username, codeId, code, 'verified');
+    if (!findUserByPhone(db, username)) {
+      spendCode(db, codeId);
+      throw new EnvelopeError('该手机号未注册');
+    }
     return ok();
   });
 
-  // The app sends only the number and the new password: the reset is allowed only
-  // after check_code has accepted a code for that number (and of that uuid when given).
-  app.post<{ Body: { username: string; password: string; uuid?: string } }>(
+  // A reset needs the uuid of the code that check_code accepted for this number;
+  // it is checked before the new password is hashed, and spent with the change.
+  // Every session of the account ends with it.
+  app.post<{ Body: { username: string; password: string; uuid: string } }>(
     '/auth/user/doUserPwdByTel',
-    { schema: { body: object({ username: phone, password: digest, uuid: { type: 'string', pattern: '^([0-9a-f]{32})?$' } }, ['username', 'password']) } },
+    {
+      schema: { body: object({ username: phone, password: digest, uuid }, ['username', 'password', 'uuid']) },
+      onRequest: addressLimit('password-reset', 60, 10 * 60_000),
+    },
     async (request) => {
       const { username, password, uuid: codeId } = request.body;
-      const user = findUserByPhone(db, username);
-      if (!user) throw new EnvelopeError('该手机号未注册');
-      const hash = await hashPassword(password);
+      if (!hasResetPermission(db, now(), username, codeId)) throw new EnvelopeError(NOT_CHECKED);
+      const hash = await hasher.hash(password);
       const allowed = db.transaction(() => {
-        if (!spendResetPermission(db, now(), username, codeId || undefined)) return false;
+        const user = findUserByPhone(db, username);
+        if (!user || !spendResetPermission(db, now(), username, codeId)) return false;
         setPasswordHash(db, user.id, hash);
+        revokeSessions(db, user.id);
         return true;
       })();
-      if (!allowed) throw new EnvelopeError('请先通过验证码校验');
+      if (!allowed) throw new EnvelopeError(NOT_CHECKED);
       return ok();
     },
   );
@@ -81,5 +94,13 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
     const pair = refreshToken(db, tokenOf(request), now(), settings.tokenExpiresIn);
     if (!pair) throw new EnvelopeError('登录已过期，请重新登录', 401);
     return ok(pair);
+  });
+
+  // Sign-out: the caller's token, live or expired, is revoked and cannot be refreshed.
+  app.post('/auth/user/logout', async (request) => {
+    const token = tokenOf(request);
+    if (!token) throw new EnvelopeError('请先登录', 401);
+    revokeToken(db, token);
+    return ok();
   });
 }

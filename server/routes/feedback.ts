@@ -6,7 +6,7 @@ import type { RouteContext } from '../context';
 import { envelopeFor, EnvelopeError, formatSchemaError, ok } from '../envelope';
 import { object, text } from '../schemas';
 import { formatDateTime } from '../time';
-import { detectImage, readFilePart, removeFiles, storeFile, type ImageKind } from '../uploads';
+import { discardReceived, receiveFilePart, removeFiles, storeReceived, type ReceivedFile } from '../uploads';
 import { NOT_AN_IMAGE } from './version';
 
 interface FeedbackForm {
@@ -47,7 +47,7 @@ function uploadErrorHandler(error: FastifyError, request: FastifyRequest, reply:
   void reply.code(200).send({ ...envelope, message: envelope.msg });
 }
 
-export default async function routes(app: FastifyInstance, { db, settings }: RouteContext): Promise<void> {
+export default async function routes(app: FastifyInstance, { db, settings, uploadQuota }: RouteContext): Promise<void> {
   const pictureDir = path.join(settings.uploadDir, 'feedback');
 
   const save = (userId: number, form: FeedbackForm, images: string[]) =>
@@ -82,32 +82,41 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
   app.post('/user/insertFeedBack', { onRequest: authenticated, errorHandler: uploadErrorHandler }, async (request) => {
     const userId = requireUser(request);
     const fields: Record<string, string> = {};
-    const pictures: { position: number; bytes: Buffer; kind: ImageKind }[] = [];
-    for await (const part of request.parts()) {
-      if (part.type === 'field') {
-        fields[part.fieldname] = String(part.value);
-        continue;
-      }
-      const bytes = await readFilePart(part);
-      const position = /^image([0-7])$/.exec(part.fieldname)?.[1];
-      if (position === undefined) throw new EnvelopeError(`未知的图片字段 ${part.fieldname.slice(0, 20)}`);
-      const kind = detectImage(bytes);
-      if (!kind) throw new EnvelopeError(NOT_AN_IMAGE);
-      pictures.push({ position: Number(position), bytes, kind });
-    }
-    if (pictures.length > MAX_PICTURES) throw new EnvelopeError('图片最多8张');
-    const validate = request.compileValidationSchema(feedbackForm);
-    if (!validate(fields)) throw new EnvelopeError(formatSchemaError(validate.errors as never, 'body').message);
-    pictures.sort((a, b) => a.position - b.position);
-
-    const stored: string[] = [];
+    const pictures: { position: number; file: ReceivedFile }[] = [];
+    const budget = uploadQuota.open(userId);
     try {
-      for (const picture of pictures) stored.push(storeFile(pictureDir, picture.bytes, picture.kind));
-      save(userId, fields as unknown as FeedbackForm, stored);
-    } catch (error) {
-      removeFiles(pictureDir, stored);
-      throw error;
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          fields[part.fieldname] = String(part.value);
+          continue;
+        }
+        const file = await receiveFilePart(part, settings.uploadDir, budget);
+        const position = /^image([0-7])$/.exec(part.fieldname)?.[1];
+        if (position === undefined) {
+          discardReceived([file]);
+          throw new EnvelopeError(`未知的图片字段 ${part.fieldname.slice(0, 20)}`);
+        }
+        pictures.push({ position: Number(position), file });
+        if (!file.kind) throw new EnvelopeError(NOT_AN_IMAGE);
+      }
+      if (pictures.length > MAX_PICTURES) throw new EnvelopeError('图片最多8张');
+      const validate = request.compileValidationSchema(feedbackForm);
+      if (!validate(fields)) throw new EnvelopeError(formatSchemaError(validate.errors as never, 'body').message);
+      pictures.sort((a, b) => a.position - b.position);
+
+      const stored: string[] = [];
+      try {
+        for (const picture of pictures) stored.push(storeReceived(pictureDir, picture.file, picture.file.kind!));
+        save(userId, fields as unknown as FeedbackForm, stored);
+      } catch (error) {
+        removeFiles(pictureDir, stored);
+        throw error;
+      }
+      return { ...ok(), message: '提交成功' };
+    } finally {
+      // Whatever was not moved into place is gone with the request.
+      discardReceived(pictures.map((picture) => picture.file));
+      budget.close();
     }
-    return { ...ok(), message: '提交成功' };
   });
 }

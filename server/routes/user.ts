@@ -1,8 +1,9 @@
 // The user record, passwords and the phone number of the signed-in account.
 import type { FastifyInstance } from 'fastify';
-import { authenticated, hashPassword, requireUser, verifyPassword } from '../auth';
+import { authenticated, requireUser, revokeSessions, tokenOf } from '../auth';
 import type { RouteContext } from '../context';
 import { EnvelopeError, ok } from '../envelope';
+import { addressLimit } from '../limits';
 import { digest, object, phone, smsCode, text, uuid } from '../schemas';
 import { checkCode } from '../sms-codes';
 import { formatDate } from '../time';
@@ -31,9 +32,11 @@ function paddedDate(date: string): string {
   return date.replace(/-(\d)(?=-|$)/g, '-0$1');
 }
 
-export default async function routes(app: FastifyInstance, { db, settings }: RouteContext): Promise<void> {
+export default async function routes(app: FastifyInstance, { db, settings, hasher }: RouteContext): Promise<void> {
   app.addHook('onRequest', authenticated);
   const now = () => settings.clock();
+  // Both checks of the account password share one limit, per address and per account.
+  const passwordChecks = addressLimit('account-password', 30, 10 * 60_000);
   const currentUser = (userId: number) => {
     const user = findUser(db, userId);
     if (!user) throw new EnvelopeError('账号不存在', 401);
@@ -64,6 +67,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
       schema: {
         body: object({ userPassword: digest, pawType: { type: 'integer', enum: [0, 1] }, oldPassWord: text(64) }, ['userPassword', 'pawType']),
       },
+      onRequest: passwordChecks,
     },
     async (request) => {
       const user = currentUser(requireUser(request));
@@ -71,26 +75,31 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
       if (pawType === 0 && user.password_hash !== null) throw new EnvelopeError('已设置过密码，请使用修改密码');
       if (pawType === 1) {
         if (user.password_hash === null) throw new EnvelopeError('尚未设置密码');
-        if (!oldPassWord || !(await verifyPassword(oldPassWord, user.password_hash))) throw new EnvelopeError('原密码错误');
+        if (!oldPassWord || !(await hasher.verify(oldPassWord, user.password_hash))) throw new EnvelopeError('原密码错误');
       }
-      setPasswordHash(db, user.id, await hashPassword(userPassword));
+      setPasswordHash(db, user.id, await hasher.hash(userPassword));
+      // A changed password ends the account's other sessions; this one stays.
+      if (pawType === 1) revokeSessions(db, user.id, tokenOf(request));
       return ok();
     },
   );
 
   app.post<{ Body: { password: string } }>(
     '/management2/app/user/getUserByPwdAndId',
-    { schema: { body: object({ password: digest }, ['password']) }, config: { rateLimit: { max: 30, timeWindow: 600_000 } } },
+    { schema: { body: object({ password: digest }, ['password']) }, onRequest: passwordChecks },
     async (request) => {
       const user = currentUser(requireUser(request));
-      if (!(await verifyPassword(request.body.password, user.password_hash))) throw new EnvelopeError('密码错误');
+      if (!(await hasher.verify(request.body.password, user.password_hash))) throw new EnvelopeError('密码错误');
       return ok();
     },
   );
 
   app.post<{ Body: { uuid: string; code: string; userPhone: string } }>(
     '/app/user/doUserPhone',
-    { schema: { body: object({ uuid, code: smsCode, userPhone: phone }, ['uuid', 'code', 'userPhone']) } },
+    {
+      schema: { body: object({ uuid, code: smsCode, userPhone: phone }, ['uuid', 'code', 'userPhone']) },
+      onRequest: addressLimit('code-check', settings.codeChecksPerAddressPerHour, 3600_000),
+    },
     async (request) => {
       const user = currentUser(requireUser(request));
       const { uuid: codeId, code, userPhone } = request.body;

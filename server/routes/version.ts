@@ -6,7 +6,7 @@ import { authenticated, requireUser } from '../auth';
 import type { RouteContext } from '../context';
 import { EnvelopeError, ok } from '../envelope';
 import { formatDateTime } from '../time';
-import { detectImage, mimeOfStoredName, readFilePart, removeFiles, storeFile } from '../uploads';
+import { discardReceived, mimeOfStoredName, receiveFilePart, removeFiles, storeReceived, type ReceivedFile } from '../uploads';
 import { object, text } from '../schemas';
 
 /** Compares dotted version names numerically ("5.0.10" > "5.0.9"). */
@@ -22,7 +22,7 @@ export function compareVersions(a: string, b: string): number {
 
 export const NOT_AN_IMAGE = '只能上传图片文件（PNG、JPEG、GIF、WebP）';
 
-export default async function routes(app: FastifyInstance, { db, settings }: RouteContext): Promise<void> {
+export default async function routes(app: FastifyInstance, { db, settings, uploadQuota }: RouteContext): Promise<void> {
   app.post<{ Body: { version: string; platform: string } }>(
     '/version/update',
     {
@@ -48,30 +48,38 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
 
   app.post('/version/uploadImg', { onRequest: authenticated }, async (request) => {
     const userId = requireUser(request);
-    let name: string | undefined;
-    for await (const part of request.parts()) {
-      if (part.type !== 'file') continue;
-      const bytes = await readFilePart(part);
-      if (part.fieldname !== 'file' || name) continue;
-      const kind = detectImage(bytes);
-      if (!kind) throw new EnvelopeError(NOT_AN_IMAGE);
-      const stored = storeFile(settings.uploadDir, bytes, kind);
+    const budget = uploadQuota.open(userId);
+    let picture: ReceivedFile | undefined;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type !== 'file') continue;
+        const received = await receiveFilePart(part, settings.uploadDir, budget);
+        if (part.fieldname !== 'file' || picture) {
+          discardReceived([received]);
+          continue;
+        }
+        picture = received;
+        if (!picture.kind) throw new EnvelopeError(NOT_AN_IMAGE);
+      }
+      if (!picture?.kind) throw new EnvelopeError('请选择要上传的图片（字段 file）');
+      const stored = storeReceived(settings.uploadDir, picture, picture.kind);
       try {
         db.prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(
           stored,
           userId,
-          kind.mime,
-          bytes.length,
+          picture.kind.mime,
+          picture.size,
           formatDateTime(settings.clock()),
         );
       } catch (error) {
         removeFiles(settings.uploadDir, [stored]);
         throw error;
       }
-      name = stored;
+      return ok({ photoUrl: stored });
+    } finally {
+      if (picture) discardReceived([picture]);
+      budget.close();
     }
-    if (!name) throw new EnvelopeError('请选择要上传的图片（字段 file）');
-    return ok({ photoUrl: name });
   });
 
   app.get<{ Params: { name: string } }>(
