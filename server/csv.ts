@@ -1,0 +1,56 @@
+// CSV text for spreadsheet programs: UTF-8 with a byte-order mark (so the
+// Chinese headers open correctly), CRLF line ends, RFC 4180 quoting.
+export const BOM = '\uFEFF';
+
+const NUMBER = /^[+-]?\d+(\.\d+)?$/;
+
+/**
+ * One cell. A text that a spreadsheet would take as a formula (starting with
+ * "=", "+", "-", "@", a tab or a carriage return) gets a leading apostrophe,
+ * so that a comment or a name typed in the app can never run as a formula;
+ * signed numbers such as dioptres ("+1.25") stay as they are.
+ */
+export function csvCell(value: unknown): string {
+  let text = value === null || value === undefined ? '' : String(value);
+  if (/^[=+\-@\t\r]/.test(text) && !NUMBER.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export function csvText(header: readonly string[], rows: readonly (readonly unknown[])[]): string {
+  const lines = [header, ...rows].map((row) => row.map(csvCell).join(','));
+  return BOM + lines.join('\r\n') + '\r\n';
+}
+
+/** The rows of a CSV text made by csvText (quotes undone, the apostrophe guard left in place). */
+export function parseCsv(text: string): string[][] {
+  const body = text.startsWith(BOM) ? text.slice(1) : text;
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < body.length; i++) {
+    const c = body[i];
+    if (quoted) {
+      if (c === '"' && body[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else cell += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (c === '\r' && body[i + 1] === '\n') {
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+      i++;
+    } else cell += c;
+  }
+  if (cell !== '' || row.length > 0) {
+    row.push(cell);
+    rows.push(row);
+  }
+  return rows;
+}
