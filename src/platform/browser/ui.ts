@@ -1,6 +1,12 @@
 // Toasts, modals, the loading indicator and alerts drawn with Vant. Vant's
 // part loads on first use (main.ts starts it once the first page is drawn);
 // calls made before it is there run when it is, in the order made.
+//
+// Vant has one dialog: a second call would take over the open one, its text
+// and its answer, and leave the first caller waiting for ever. So modals and
+// alerts wait in one queue, each shown when the one before has been answered,
+// and none closes but by its buttons (not by the browser's back arrow either):
+// a compulsory update stays until it is acted on.
 import type { ToastWrapperInstance } from 'vant';
 import type { UiService } from '../index';
 
@@ -33,6 +39,13 @@ function withVant<T>(fn: (vant: Calls) => T): Promise<T> {
 export function createVantUi(): UiService {
   let toast: ToastWrapperInstance | undefined;
   let loadingToast: ToastWrapperInstance | undefined;
+  let dialogs: Promise<unknown> = Promise.resolve();
+  /** Opens the dialog once every one asked for before it has been answered. */
+  const inTurn = <T>(open: () => Promise<T>): Promise<T> => {
+    const shown = dialogs.then(open);
+    dialogs = shown.catch(() => undefined);
+    return shown;
+  };
   return {
     toast({ title, icon = 'none', duration = 1500, mask = false, complete }) {
       void withVant((vant) => {
@@ -48,12 +61,12 @@ export function createVantUi(): UiService {
       });
     },
     modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
-      const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, className: 'app-modal' };
+      const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, className: 'app-modal', closeOnPopstate: false };
       // Vant's dialog resolves on confirm and rejects on cancel.
-      return withVant((vant) => (showCancel ? vant.showConfirmDialog(options) : vant.showDialog(options))).then(
+      return inTurn(() => withVant((vant) => (showCancel ? vant.showConfirmDialog(options) : vant.showDialog(options))).then(
         () => ({ confirm: true, cancel: false }),
         () => ({ confirm: false, cancel: true }),
-      );
+      ));
     },
     showLoading({ title = '', mask = true } = {}) {
       void withVant((vant) => {
@@ -68,10 +81,11 @@ export function createVantUi(): UiService {
       });
     },
     alert({ title, content, buttonText = '确定' }) {
-      return withVant((vant) => vant.showDialog({ title, message: content, confirmButtonText: buttonText, className: 'app-alert' })).then(
+      const options = { title, message: content, confirmButtonText: buttonText, className: 'app-alert', closeOnPopstate: false };
+      return inTurn(() => withVant((vant) => vant.showDialog(options)).then(
         () => undefined,
         () => undefined,
-      );
+      ));
     },
   };
 }
