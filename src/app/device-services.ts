@@ -6,6 +6,8 @@
 // once the real service is there.
 import { Capacitor } from '@capacitor/core';
 import type { Platform, ScannerService } from '../platform';
+import { createShare } from '../platform/share';
+import { createNotifications } from '../platform/notifications';
 
 async function codeScanner(native: boolean): Promise<ScannerService> {
   if (!native) return (await import('../platform/scanner/browser')).createBrowserScanner();
@@ -80,6 +82,9 @@ export function lateDeviceServices(native: boolean, install: (services: Partial<
     ble: deferred<Platform['ble']>(loading.then((s) => s.ble)),
     scanner: deferred<Platform['scanner']>(loading.then((s) => s.scanner)),
     ...(native ? { location: deferred<Platform['location']>(loading.then((s) => s.location as Platform['location'])) } : {}),
+    // Loaded on their first use.
+    share: createShare(native),
+    notifications: createNotifications(native),
   };
   return {
     standIns,

@@ -141,6 +141,47 @@ export interface AudioService {
   play(url: string): void;
 }
 
+export interface ShareFile {
+  /** The file's name as the user will see it ("视觉档案_2024-05-01_2024-05-31.csv"). */
+  name: string;
+  /** MIME type, such as "application/pdf" or "text/csv". */
+  type: string;
+  data: Uint8Array | string;
+}
+
+/** What became of a hand-over: on its way (shared or downloaded), or given up by the user. */
+export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled';
+
+export interface ShareService {
+  /** Hands files to the user: the system share sheet on phones, downloads in a browser. */
+  shareFiles(files: ShareFile[], options: { title: string }): Promise<ShareOutcome>;
+}
+
+export type NotificationPermission = 'granted' | 'denied' | 'prompt';
+
+export interface ScheduledNotification {
+  /** A positive whole number; a new one with the same id replaces the old. */
+  id: number;
+  at: Date;
+  title: string;
+  body: string;
+  /**
+   * Asked just before the notification shows, where the platform runs app
+   * code at that moment (the browser while the app is open); false skips it.
+   * Phones show what the system has scheduled.
+   */
+  stillDue?: () => Promise<boolean>;
+}
+
+export interface NotificationsService {
+  permission(): Promise<NotificationPermission>;
+  /** Asks the user where the answer is not yet known; gives the answer. */
+  requestPermission(): Promise<NotificationPermission>;
+  /** Replaces every notification the app has scheduled with these. */
+  schedule(notifications: ScheduledNotification[]): Promise<void>;
+  cancelAll(): Promise<void>;
+}
+
 export interface Platform {
   ui: UiService;
   storage: StorageService;
@@ -153,6 +194,8 @@ export interface Platform {
   scanner: ScannerService;
   images: ImagesService;
   audio: AudioService;
+  share: ShareService;
+  notifications: NotificationsService;
 }
 
 const registry: Partial<Platform> = {};

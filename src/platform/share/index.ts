@@ -1,0 +1,11 @@
+// The share service, loaded on first use so that the plugins stay out of the first screen.
+import type { ShareService } from '../index';
+
+export function createShare(native: boolean): ShareService {
+  let loaded: Promise<ShareService> | undefined;
+  const service = () =>
+    (loaded ??= native
+      ? import('./capacitor').then((m) => m.createCapacitorShare())
+      : import('./browser').then((m) => m.createBrowserShare()));
+  return { shareFiles: async (files, options) => (await service()).shareFiles(files, options) };
+}
