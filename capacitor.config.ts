@@ -13,7 +13,8 @@ const config: CapacitorConfig = {
   android: { },
   ios: { },
   plugins: {
-    LiveUpdate: { autoUpdateStrategy: 'none', ...(updateKey ? { publicKey: updateKey } : {}) },
+    // A package download may take up to the app's file transfer limit (transferTimeout), not the plugin's 60 s.
+    LiveUpdate: { autoUpdateStrategy: 'none', httpTimeout: 3_600_000, ...(updateKey ? { publicKey: updateKey } : {}) },
     BluetoothLe: {
       displayStrings: { scanning: '正在搜索…', cancel: '取消', availableDevices: '可用设备', noDeviceFound: '未找到设备' },
     },
