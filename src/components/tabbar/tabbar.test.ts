@@ -19,7 +19,7 @@ function mountBar(deviceType: unknown, token?: string) {
 describe('tabbar', () => {
   it.each([
     ['text "7"', '7', true],
-    ['number 7', 7, true],
+    ['number 7', 7, false],
     ['text "1"', '1', false],
     ['no device', undefined, false],
   ])('the online tab with deviceType %s: %s', (_name, deviceType, shown) => {
