@@ -209,6 +209,17 @@ describe('online mode', () => {
     expect(notifications).toEqual(['currentEye=1', 'trainingEnded', 'tag=60']);
   });
 
+  it('a training without a key press for a minute times out by itself; each press starts the minute again', async () => {
+    const { notifications } = await training();
+    await vi.advanceTimersByTimeAsync(59_000);
+    device.press(1);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(device.inOnlineTraining).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(device.inOnlineTraining).toBe(false);
+    expect(notifications.filter((n) => !n.includes('eye'))).toEqual(['tag=60']);
+  });
+
   it('no key press is reported before the online mode', async () => {
     await unlocked();
     expect(device.press(1)).toBe(false);

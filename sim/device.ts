@@ -54,6 +54,8 @@ export interface SimTiming {
   messageGapMs: number;
   /** Gap between the notifications of one message. */
   notificationGapMs: number;
+  /** An online training without a key press for this long times out ("tag=60"); null: never. */
+  onlineIdleMs: number | null;
 }
 
 export interface Received {
@@ -156,6 +158,7 @@ export class SimDevice {
   private readonly framer = new Framer((text) => this.command(text));
   private queue: Outgoing[] = [];
   private pumping: ReturnType<typeof setTimeout> | undefined;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly bootAt = Date.now();
   private readonly watchers = new Set<() => void>();
 
@@ -176,7 +179,7 @@ export class SimDevice {
     this.deviceMode = options.deviceMode ?? 0;
     this.joinedWifi = options.joinedWifi ?? null;
     this.faults = { noUnlockAnswer: false, splitUnlockAnswer: false, garbageInRecords: false, reportsInRecords: false, burstGapMs: null, dropAt: null, connect: 'ok', ...options.faults };
-    this.timing = { connectMs: 120, replyMs: 40, messageGapMs: 30, notificationGapMs: 10, ...options.timing };
+    this.timing = { connectMs: 120, replyMs: 40, messageGapMs: 30, notificationGapMs: 10, onlineIdleMs: 60000, ...options.timing };
     if (options.trainings) this.store(options.trainings);
   }
 
@@ -281,6 +284,7 @@ export class SimDevice {
     const link = this.link;
     if (!link?.training) return false;
     link.presses += 1;
+    this.armIdle();
     const code = options.code ?? (link.presses === 1 ? 'l=1' : 'k=1');
     const stamp = (((options.stamp ?? Date.now() - this.bootAt) % COUNTER_SPAN) + COUNTER_SPAN) % COUNTER_SPAN;
     this.send(`eye,${code},p=${stamp},d=${direction}`, 0);
@@ -375,6 +379,7 @@ export class SimDevice {
   /** The link ended, whoever ended it: the device is locked again and forgets what it was sending. */
   linkDown(): void {
     this.link = undefined;
+    this.disarmIdle();
     this.framer.reset();
     this.queue = [];
     if (this.pumping !== undefined) clearTimeout(this.pumping);
@@ -445,6 +450,7 @@ export class SimDevice {
         if (link.online) {
           link.training = true;
           link.presses = 0;
+          this.armIdle();
         }
         return;
       case 'at+network':
@@ -537,8 +543,21 @@ export class SimDevice {
     const link = this.link;
     if (!link?.training) return false;
     link.training = false;
+    this.disarmIdle();
     this.send(report, 0);
     return true;
+  }
+
+  /** The online training's idle limit starts again (at its start and at every press). */
+  private armIdle(): void {
+    this.disarmIdle();
+    const limit = this.timing.onlineIdleMs;
+    if (limit !== null) this.idleTimer = setTimeout(() => this.timeOut(), limit);
+  }
+
+  private disarmIdle(): void {
+    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
   }
 
   private later(ms: number, run: () => void): void {

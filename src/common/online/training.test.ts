@@ -356,7 +356,7 @@ describe('endings', () => {
     run.device.endTraining();
     await wait(50);
     run.training.submit_click('continue', () => {});
-    await wait(60000);
+    await wait(30000);
     // no "l=1" this time: the list's first press is the start
     const secondAt = phoneTime();
     for (const stamp of [5000, 6000, 7000]) await press(run, true, { stamp, code: 'k=1' });
