@@ -106,7 +106,94 @@ async function pickInPopup(page: Page, wheels: string[]): Promise<void> {
   await popup.waitFor({ state: 'hidden' });
 }
 
+/** A phone signed in with one member and a calibration, on the online hub. */
+async function onHub(phoneNumber: string, dpi: number) {
+  const phone = await openPhone(stack);
+  const token = await signInByApi(stack, phoneNumber);
+  await post('app/menber/doMenberInfo', token.access_token, { trueName: '小明', gender: '1', birth: '2016-05-01' });
+  await phone.page.evaluate(({ record, mydpi }) => {
+    localStorage.setItem('app:user', JSON.stringify(record));
+    localStorage.setItem('app:mydpi', JSON.stringify(mydpi));
+  }, { record: token, mydpi: dpi });
+  await phone.page.goto('about:blank');
+  await phone.page.goto(stack.appUrl + '#' + HUB);
+  await expect.poll(() => topRoute(phone.page)).toBe(HUB);
+  await expect.poll(() => top(phone.page).textContent()).toContain('小明');
+  return phone;
+}
+
 describe('vision test and archives', () => {
+  it('far test of one eye down to the largest line, drawn whole; the report of one eye; a date range', async () => {
+    const phone = await onHub('13500001314', 160);
+    const { page, errors } = phone;
+    await top(page).getByText('视力评测').click();
+    await top(page).getByText('开始评测').click();
+    await expect.poll(() => topRoute(page)).toBe(STEP_ONE);
+    await top(page).getByRole('radio', { name: '2.5米' }).click();
+    await top(page).getByRole('radio', { name: '戴镜' }).click();
+    await top(page).getByText('下一步').click();
+    await expect.poll(() => topRoute(page)).toBe(STEP_TWO);
+    await top(page).locator('.round-button').click();
+    await expect.poll(() => topRoute(page)).toBe(STEP_THREE);
+    await expect.poll(() => top(page).locator('.test-what').textContent()).toContain('戴镜 2.5米');
+
+    // Failing every line from 4.7 down; on 4.0 the E is 229 pixels and the canvas holds it whole.
+    await answer(page, 'WW WW WW WW WW WW WW W');
+    await expect.poll(() => top(page).locator('.test-level').textContent()).toBe('4.0/0.1');
+    await page.waitForTimeout(320);
+    const drawn = await page.evaluate(() => {
+      const canvas = [...document.querySelectorAll<HTMLCanvasElement>('.page-host canvas')].find((c) => c.offsetParent !== null)!;
+      const { width, height } = canvas;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
+      let left = width, right = -1, topY = height, bottom = -1;
+      for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) {
+        if (data[(y * width + x) * 4 + 3] <= 128) continue;
+        left = Math.min(left, x); right = Math.max(right, x); topY = Math.min(topY, y); bottom = Math.max(bottom, y);
+      }
+      const ratio = window.devicePixelRatio;
+      return { side: canvas.getBoundingClientRect().width, ink: (right - left + 1) / ratio, margins: [left, width - 1 - right, topY, height - 1 - bottom].map((m) => m / ratio) };
+    });
+    expect(drawn.side).toBe(229);
+    expect(drawn.ink).toBeCloseTo(1.431102362 * 160, 0);
+    for (const margin of drawn.margins) expect(margin).toBeLessThan(1.5);
+    expect(await shownDirection(page)).toBeGreaterThanOrEqual(0);
+    await shoot(page, 'vision-step-three-far-largest');
+    await answer(page, 'W');
+    const popup = page.locator('.test-popup');
+    await popup.waitFor();
+    await popup.getByText('结束测试').click();
+    await expect.poll(() => topRoute(page)).toBe(REPORT);
+    await expect.poll(() => top(page).locator('.report-badges').textContent()).toBe('右眼视力4.00.1左眼视力--');
+    await expect.poll(() => top(page).locator('.report-params').textContent()).toBe('检测距离2.5米检测亮度屏幕亮度100%裸眼/戴镜戴镜');
+    await shoot(page, 'vision-report-one-eye');
+
+    // The list with a date range of today alone still holds the test.
+    await page.goBack();
+    await expect.poll(() => topRoute(page)).toBe(LIST);
+    await expect.poll(() => top(page).locator('.vision-row').count()).toBe(1);
+    await top(page).locator('.date-range').click();
+    const calendar = page.locator('.van-calendar:visible');
+    await calendar.waitFor();
+    await page.waitForTimeout(500);
+    const today = calendar.locator('.van-calendar__day:not(.van-calendar__day--disabled)').last();
+    // The calendar scrolls to this month as it opens: tap again until today is the start.
+    await expect.poll(async () => {
+      if (!(await today.textContent())?.includes('开始')) await today.click();
+      return today.textContent();
+    }).toContain('开始');
+    await page.waitForTimeout(300);
+    await today.click();
+    await expect.poll(() => today.textContent()).toContain('开始/结束');
+    await shoot(page, 'vision-date-range');
+    await calendar.locator('.van-calendar__confirm').click();
+    const day = new Date(Date.now() - new Date().getTimezoneOffset() * 60000).toISOString().slice(0, 10);
+    await expect.poll(() => top(page).locator('.date-range').textContent()).toBe(`${day}至${day}`);
+    await expect.poll(() => top(page).locator('.vision-row').count()).toBe(1);
+
+    expect(errors).toEqual([]);
+    await phone.close();
+  });
+
   it('near test with both eyes, report, list and delete; an archive entry and its row', async () => {
     const phone = await openPhone(stack);
     const { page, errors } = phone;
@@ -207,6 +294,8 @@ describe('vision test and archives', () => {
     await top(page).getByText('提交').click();
     await expect.poll(() => topRoute(page)).toBe(ARCHIVES);
     await expect.poll(() => top(page).locator('.archives-line').allTextContents()).toEqual(['瞳距：62mm', '右眼：1.0+1.25/-0.50x155', '左眼：0.8']);
+    // After the toast "保存成功" has gone.
+    await page.waitForTimeout(2200);
     await shoot(page, 'archives-list');
 
     expect(errors).toEqual([]);
