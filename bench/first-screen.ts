@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -54,43 +54,38 @@ export interface FirstScreenLoad {
 }
 
 /**
- * Opens url in a new page of the context, cold, with the CPU slowed
- * `cpuSlowdown` times, and waits for `selector` to be drawn.
+ * Opens url in the page (of a fresh context, so nothing is cached), with the
+ * CPU slowed `cpuSlowdown` times, and waits for `selector` to be drawn.
  */
-export async function loadFirstScreen(context: BrowserContext, url: string, selector: string, cpuSlowdown = 1): Promise<FirstScreenLoad> {
-  const page = await context.newPage();
-  try {
-    if (cpuSlowdown > 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    }
-    // A plain text script: the test runners' transforms would add helpers to a function's source.
-    await page.addInitScript(`(() => {
-      const look = () => {
-        const found = document.querySelector(${JSON.stringify(selector)});
-        if (found && found.getBoundingClientRect().height > 0) {
-          // This frame paints it; the task after the frame comes after the paint.
-          setTimeout(() => { window.__drawnAt = performance.now(); console.debug('first-screen-drawn'); }, 0);
-          return;
-        }
-        requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    })();`);
-    // Told by a console line, so that nothing of the test's own runs in the page before then.
-    const drawn = page.waitForEvent('console', { predicate: (message) => message.text() === 'first-screen-drawn', timeout: 60000 });
-    await page.goto(url, { waitUntil: 'commit' });
-    await drawn;
-    // Let fetches begun before the paint finish, so that their entries are listed.
-    await page.waitForTimeout(300);
-    return (await page.evaluate(`(() => {
-      const drawnAt = window.__drawnAt;
-      const entries = performance.getEntriesByType('resource').filter((entry) => entry.startTime <= drawnAt);
-      return { drawnMs: drawnAt, fetched: entries.map((entry) => entry.name) };
-    })()`)) as FirstScreenLoad;
-  } finally {
-    await page.close();
+export async function loadFirstScreen(page: Page, url: string, selector: string, cpuSlowdown = 1): Promise<FirstScreenLoad> {
+  if (cpuSlowdown > 1) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   }
+  // A plain text script: the test runners' transforms would add helpers to a function's source.
+  await page.addInitScript(`(() => {
+    const look = () => {
+      const found = document.querySelector(${JSON.stringify(selector)});
+      if (found && found.getBoundingClientRect().height > 0) {
+        // This frame paints it; the task after the frame comes after the paint.
+        setTimeout(() => { window.__drawnAt = performance.now(); console.debug('first-screen-drawn'); }, 0);
+        return;
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })();`);
+  // Told by a console line, so that nothing of the test's own runs in the page before then.
+  const drawn = page.waitForEvent('console', { predicate: (message) => message.text() === 'first-screen-drawn', timeout: 60000 });
+  await page.goto(url, { waitUntil: 'commit' });
+  await drawn;
+  // Let fetches begun before the paint finish, so that their entries are listed.
+  await page.waitForTimeout(300);
+  return (await page.evaluate(`(() => {
+    const drawnAt = window.__drawnAt;
+    const entries = performance.getEntriesByType('resource').filter((entry) => entry.startTime <= drawnAt);
+    return { drawnMs: drawnAt, fetched: entries.map((entry) => entry.name) };
+  })()`)) as FirstScreenLoad;
 }
 
 export interface FirstScreenWeight {

@@ -34,7 +34,7 @@ try {
     const order = run % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
     for (const name of order) {
       const context = await browser.newContext(PHONE);
-      const load = await loadFirstScreen(context, subjects[name].url, subjects[name].selector, CPU_SLOWDOWN);
+      const load = await loadFirstScreen(await context.newPage(), subjects[name].url, subjects[name].selector, CPU_SLOWDOWN);
       await context.close();
       if (run < 0) continue;
       subjects[name].times.push(load.drawnMs);
