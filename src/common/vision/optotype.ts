@@ -13,12 +13,16 @@ export interface Rect {
 /** The smallest canvas the page draws into, in pixels. */
 export const MIN_CANVAS = 100;
 
-/** The E's strokes, in grid units of a 5 × 5 square, for the E opening to the right. */
+/**
+ * The E's strokes, in grid units of a 5 × 5 square, for the E opening to the
+ * right. The prongs run through the spine, so that no seam shows where
+ * strokes meet on a fraction of a pixel.
+ */
 const OPEN_RIGHT: readonly Rect[] = [
   { x: 0, y: 0, width: 1, height: 5 },
-  { x: 1, y: 0, width: 4, height: 1 },
-  { x: 1, y: 2, width: 4, height: 1 },
-  { x: 1, y: 4, width: 4, height: 1 },
+  { x: 0, y: 0, width: 5, height: 1 },
+  { x: 0, y: 2, width: 5, height: 1 },
+  { x: 0, y: 4, width: 5, height: 1 },
 ];
 
 /** Turns a rectangle of the 5 × 5 grid a quarter turn clockwise about its centre. */
