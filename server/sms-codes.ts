@@ -62,16 +62,33 @@ function hashCode(uuid: string, code: string): Buffer {
   return crypto.createHash('sha256').update(`${uuid}:${code}`).digest();
 }
 
+/** A code asked for too soon after the number's last ones: `waitSeconds` until one may be asked for again. */
+export class CodeTooSoon extends EnvelopeError {
+  readonly waitSeconds: number;
+  constructor(message: string, waitMs: number) {
+    super(message);
+    this.waitSeconds = Math.max(1, Math.ceil(waitMs / 1000));
+  }
+}
+
 /** Creates and sends a code for the number; returns the uuid that ties the later check to it. */
 export async function requestCode(db: Db, settings: ServerSettings, sender: SmsSender, phone: string): Promise<string> {
   const now = settings.clock();
   refuseWhileLocked(db, now, phone);
   const latest = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE phone = ?').pluck().get(phone) as number | null;
-  if (latest !== null && now - latest < settings.smsMinIntervalSec * 1000) throw new EnvelopeError('验证码发送过于频繁，请稍后再试');
-  const lastHour = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at > ?').pluck().get(phone, now - 3600_000) as number;
-  if (lastHour >= settings.smsMaxPerNumberPerHour) throw new EnvelopeError('获取验证码次数过多，请一小时后再试');
-  const lastDay = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at > ?').pluck().get(phone, now - DAY_MS) as number;
-  if (lastDay >= settings.smsMaxPerNumberPerDay) throw new EnvelopeError('今日获取验证码次数已达上限，请明天再试');
+  if (latest !== null && now - latest < settings.smsMinIntervalSec * 1000) {
+    throw new CodeTooSoon('验证码发送过于频繁，请稍后再试', latest + settings.smsMinIntervalSec * 1000 - now);
+  }
+  const windowFull = (windowMs: number, max: number, message: string) => {
+    const count = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at > ?').pluck().get(phone, now - windowMs) as number;
+    if (count < max) return;
+    // The window has room again once the code that brings it to the limit has left it.
+    const leaving = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND created_at > ? ORDER BY created_at LIMIT 1 OFFSET ?')
+      .pluck().get(phone, now - windowMs, count - max) as number;
+    throw new CodeTooSoon(message, leaving + windowMs - now);
+  };
+  windowFull(3600_000, settings.smsMaxPerNumberPerHour, '获取验证码次数过多，请一小时后再试');
+  windowFull(DAY_MS, settings.smsMaxPerNumberPerDay, '今日获取验证码次数已达上限，请明天再试');
 
   const uuid = crypto.randomBytes(16).toString('hex');
   const code = settings.smsFixedCode ?? String(crypto.randomInt(0, 10000)).padStart(4, '0');

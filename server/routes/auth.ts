@@ -2,11 +2,11 @@
 import type { FastifyInstance } from 'fastify';
 import { refreshToken, revokeSessions, revokeToken, startSession, tokenOf } from '../auth';
 import type { RouteContext } from '../context';
-import { EnvelopeError, ok } from '../envelope';
+import { EnvelopeError, fail, ok } from '../envelope';
 import { addressLimit } from '../limits';
 import { digest, object, phone, smsCode, uuid } from '../schemas';
 import { logSmsSender } from '../sms';
-import { checkCode, hasResetPermission, requestCode, spendCode, spendResetPermission } from '../sms-codes';
+import { CodeTooSoon, checkCode, hasResetPermission, requestCode, spendCode, spendResetPermission } from '../sms-codes';
 import { findOrCreateUser, findUserByPhone, setPasswordHash } from '../users-store';
 
 interface CodeCheck {
@@ -29,7 +29,15 @@ export default async function routes(app: FastifyInstance, { db, settings, hashe
   app.post<{ Body: { mobile: string } }>(
     '/auth/getCode',
     { schema: { body: object({ mobile: phone }, ['mobile']) }, onRequest: addressLimit('sms-code', settings.smsMaxPerAddressPerHour, HOUR) },
-    async (request) => ok({ uuid: await requestCode(db, settings, sender, request.body.mobile) }),
+    async (request) => {
+      try {
+        return ok({ uuid: await requestCode(db, settings, sender, request.body.mobile) });
+      } catch (error) {
+        // The app counts the wait down on its resend button.
+        if (error instanceof CodeTooSoon) return { ...fail(error.message), data: { waitSeconds: error.waitSeconds } };
+        throw error;
+      }
+    },
   );
 
   app.post<{ Body: CodeCheck }>('/auth/user/login_user_code', { schema: codeCheck, onRequest: codeChecks }, async (request) => {
