@@ -76,6 +76,12 @@ describe('member records, against the server', () => {
     ]);
     expect(state.list.map((row) => row.visualRId)).not.toContain(first.visualRId);
     expect(v.ui.toasts).toEqual([{ title: '删除成功!', icon: 'success' }]);
+    // A second tap while the first deletion asks is ignored.
+    let removed = 0;
+    const remove = async () => void (removed += 1);
+    const both = await Promise.all([confirmDelete('x', remove, () => {}), confirmDelete('x', remove, () => {})]);
+    expect([both, removed]).toEqual([[true, false], 1]);
+    v.ui.toasts.length = 0;
     // Deleting it again is refused by the server: shown once, the list stays.
     const before = [...state.list];
     expect(await confirmDelete('x', () => api.remove(first.visualRId), () => records.reload())).toBe(false);

@@ -104,19 +104,28 @@ export function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+let deleting = false;
+
 /**
  * Deletion after the modal's confirmation: on success `done` runs and the
- * toast "删除成功!" shows; a failure (shown by the server client) changes nothing.
+ * toast "删除成功!" shows; a failure (shown by the server client) changes
+ * nothing. While one deletion is asking or running, another tap is ignored.
  */
 export async function confirmDelete(content: string, remove: () => Promise<unknown>, done: () => Promise<void> | void): Promise<boolean> {
-  const answer = await platform.ui.modal({ title: '提示', content, showCancel: true });
-  if (!answer.confirm) return false;
+  if (deleting) return false;
+  deleting = true;
   try {
-    await remove();
-  } catch {
-    return false;
+    const answer = await platform.ui.modal({ title: '提示', content, showCancel: true });
+    if (!answer.confirm) return false;
+    try {
+      await remove();
+    } catch {
+      return false;
+    }
+    await done();
+    platform.ui.toast({ title: '删除成功!', icon: 'success' });
+    return true;
+  } finally {
+    deleting = false;
   }
-  await done();
-  platform.ui.toast({ title: '删除成功!', icon: 'success' });
-  return true;
 }
