@@ -1,9 +1,27 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
-import { VantResolver } from '@vant/auto-import-resolver';
+import { VantResolver, type VantResolverOptions } from '@vant/auto-import-resolver';
+import type { ComponentResolver } from 'unplugin-vue-components';
 import { fileURLToPath, URL } from 'node:url';
 import type { Plugin } from 'vite';
+
+/**
+ * Vant's resolver, each component imported from its own module rather than
+ * from Vant's index (whose re-exports tie unrelated chunks together).
+ */
+export function vantPerComponent(options: VantResolverOptions = {}): ComponentResolver {
+  const vant = VantResolver(options);
+  return {
+    type: 'component',
+    resolve(name) {
+      const found = vant.resolve(name);
+      if (!found || typeof found !== 'object' || !('from' in found) || !name.startsWith('Van')) return found;
+      const folder = name.slice(3).replace(/([a-z\d])([A-Z])/g, '$1-$2').toLowerCase();
+      return { ...found, from: `vant/es/${folder}/index.mjs` };
+    },
+  };
+}
 
 const FIRST_SCREEN_MODULES =
   /node_modules[\\/](@vue[\\/]|vue[\\/]|pinia[\\/]|@vant[\\/]use[\\/]|@capacitor[\\/]core[\\/]|vant[\\/]es[\\/](utils|composables|icon|badge|loading|button|cell|field|nav-bar|checkbox|checkbox-group)[\\/])/;
@@ -32,7 +50,7 @@ export default defineConfig({
   plugins: [
     vue(),
     // Each <van-…> tag imports its own component and its own CSS where it is used.
-    Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
+    Components({ resolvers: [vantPerComponent()], dirs: [], dts: false }),
     chunkModules(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

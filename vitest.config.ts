@@ -1,14 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
-import { VantResolver } from '@vant/auto-import-resolver';
+import { vantPerComponent } from './vite.config';
 import { fileURLToPath, URL } from 'node:url';
 
 // Plain modules run in Node; component tests opt into happy-dom with
 // `// @vitest-environment happy-dom` at the top of the file.
 // Vant tags resolve per component as in the build; tests need no CSS.
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver({ importStyle: false })], dirs: [], dts: false })],
+  plugins: [vue(), Components({ resolvers: [vantPerComponent({ importStyle: false })], dirs: [], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
