@@ -106,11 +106,22 @@ async function pickInPopup(page: Page, wheels: string[]): Promise<void> {
   await popup.waitFor({ state: 'hidden' });
 }
 
+async function postJson(path: string, token: string, body: unknown) {
+  const response = await fetch(stack.apiUrl + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: token },
+    body: JSON.stringify(body),
+  });
+  const envelope = (await response.json()) as { code: number; msg?: string };
+  if (envelope.code !== 200) throw new Error(`${path}: ${envelope.msg}`);
+}
+
 /** A phone signed in with one member and a calibration, on the online hub. */
-async function onHub(phoneNumber: string, dpi: number) {
+async function onHub(phoneNumber: string, dpi: number, before?: (token: string, menberId: number) => Promise<void>) {
   const phone = await openPhone(stack);
   const token = await signInByApi(stack, phoneNumber);
-  await post('app/menber/doMenberInfo', token.access_token, { trueName: '小明', gender: '1', birth: '2016-05-01' });
+  const { menberId } = await post('app/menber/doMenberInfo', token.access_token, { trueName: '小明', gender: '1', birth: '2016-05-01' });
+  await before?.(token.access_token, menberId);
   await phone.page.evaluate(({ record, mydpi }) => {
     localStorage.setItem('app:user', JSON.stringify(record));
     localStorage.setItem('app:mydpi', JSON.stringify(mydpi));
@@ -300,6 +311,26 @@ describe('vision test and archives', () => {
 
     expect(errors).toEqual([]);
     expect(menberId).toBeTruthy();
+    await phone.close();
+  });
+
+  it('archives: the next page arrives when the list is scrolled to its end', async () => {
+    const phone = await onHub('13500001315', 160, async (token, menberId) => {
+      for (let i = 0; i < 13; i++) await postJson('app/menbervisualrecord', token, { menberId, mvrDetails: { pd: 55 + i, leftVcc: '1.0', rightVcc: '1.0' } });
+    });
+    const { page, errors } = phone;
+    await top(page).getByText('视觉档案').click();
+    await expect.poll(() => topRoute(page)).toBe(ARCHIVES);
+    await expect.poll(() => top(page).locator('.archives-row').count()).toBe(10);
+    // A short wait shows that nothing more is asked for without scrolling.
+    await page.waitForTimeout(600);
+    expect(await top(page).locator('.archives-row').count()).toBe(10);
+    await page.waitForTimeout(1800);
+    await shoot(page, 'archives-list-page-one');
+    await top(page).locator('.page-body').evaluate((body) => body.scrollTo({ top: body.scrollHeight }));
+    await expect.poll(() => top(page).locator('.archives-row').count()).toBe(13);
+    await expect.poll(() => top(page).locator('.archives-row').last().locator('.archives-line').first().textContent()).toBe('瞳距：55mm');
+    expect(errors).toEqual([]);
     await phone.close();
   });
 });
