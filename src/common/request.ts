@@ -73,6 +73,13 @@ function formBody(data: unknown): string {
 
 class ReadTokenFailure extends Error {}
 
+/** A failure the server answered: the envelope as it came, for the page that reads more than `msg`. */
+export class ServerRefusal extends Error {
+  constructor(message: string, readonly envelope: Envelope) {
+    super(message);
+  }
+}
+
 /** No answer, a time-out, or an HTTP status outside 200–299: the server said nothing of its own. */
 export class TransportFailure extends Error {
   constructor(message: string, readonly config: RequestConfig, readonly status?: number) {
@@ -249,7 +256,8 @@ export function createHttp(base: string = baseUrl): HttpClient {
     // The refresh's own failure is shown by whoever takes the sign-out path.
     if (config.isTokenRefresh) throw new RefreshFailure(message);
     if (code === 401) return afterExpiry(config, message);
-    throw fail(message);
+    showFailure(message);
+    throw new ServerRefusal(message, envelope as Envelope);
   }
 
   function onTransportFailure(error: unknown): never {

@@ -55,6 +55,26 @@ describe('SMS code page', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    ['with the seconds left', { waitSeconds: 42 }, '重发验证码42', true],
+    ['without them', undefined, '重发验证码', false],
+    ['with a wait that is no number', { waitSeconds: 'soon' }, '重发验证码', false],
+  ])('a request refused as too frequent %s: never disabled without a countdown', async (_case, data, label, disabled) => {
+    http.routes['auth/getCode'] = () => Promise.reject(Object.assign(new Error('验证码发送过于频繁，请稍后再试'), { envelope: { code: 500, msg: '验证码发送过于频繁，请稍后再试', data } }));
+    const m = await open();
+    expect(resendLabel(m)).toBe(label);
+    expect(isDisabled(m.wrapper, '重发验证码')).toBe(disabled);
+    if (!disabled) return;
+    await tick(41_000);
+    expect(resendLabel(m)).toBe('重发验证码1');
+    await tick(1000);
+    expect(isDisabled(m.wrapper, '重发验证码')).toBe(false);
+    http.routes['auth/getCode'] = () => ({ uuid: UUID });
+    await button(m.wrapper, '重发验证码').trigger('click');
+    await m.flush();
+    expect(resendLabel(m)).toBe('重发验证码60');
+  });
+
   it('three digits keep "提交" disabled, the fourth enables it', async () => {
     const m = await open();
     await type(m.wrapper, 'code', '123');
@@ -104,16 +124,12 @@ describe('SMS code page', () => {
     expect(m.navigation.opened).toEqual([opened]);
   });
 
-  it('a failed request on load starts no countdown: "重发验证码60" stays disabled until a submit', async () => {
+  it('a request on load that fails without a wait frees "重发验证码" at once', async () => {
     http.routes['auth/getCode'] = refuse('网络请求失败');
     const m = await open();
-    await tick(5000);
-    expect(resendLabel(m)).toBe('重发验证码60');
-    expect(isDisabled(m.wrapper, '重发验证码')).toBe(true);
-    expect(vi.getTimerCount()).toBe(0);
-    await type(m.wrapper, 'code', '1234');
-    await button(m.wrapper, '提交').trigger('click');
+    expect(resendLabel(m)).toBe('重发验证码');
     expect(isDisabled(m.wrapper, '重发验证码')).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a resend restarts the countdown at 60; a failed resend keeps the button enabled and the last uuid', async () => {
