@@ -151,6 +151,7 @@ describe('static files', () => {
     ['/img/oxena/instructions/07.png', 'image/png'],
     ['/res/resource/right.mp3', 'audio/mpeg'],
     ['/res/resource/wrong.mp3', 'audio/mpeg'],
+    ['/res/terms.html', 'text/html'],
     ['/pages/main/index/index', 'text/html'],
     ['/', 'text/html'],
   ])('serves %s', async (url, type) => {

@@ -42,8 +42,8 @@ export const makerName = setting('VITE_MAKER_NAME', '翎瞳视觉科技有限公
 export const makerLine = setting('VITE_MAKER_LINE', `Copyright © ${new Date().getFullYear()} ${makerName}`);
 export const makerAddress = setting('VITE_MAKER_ADDRESS', '中国');
 export const makerTel = setting('VITE_MAKER_TEL', '400-000-0000');
-/** Outside terms page linked from the privacy policy. */
-export const outsideTermsUrl = setting('VITE_OUTSIDE_TERMS_URL', 'http://localhost:8080/res/terms.html');
+/** Outside terms page linked from the privacy policy: on the resource server unless set. */
+export const outsideTermsUrl = setting('VITE_OUTSIDE_TERMS_URL', resourceServer + 'terms.html');
 /**
  * The initial password of accounts made for users (six digits), shown as a hint
  * on the change-password page; empty (no hint) where accounts start without one.

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountPage, type MountedPage } from '@/test/mount-page';
-import { makerName, outsideTermsUrl } from '@/common/config';
+import { makerName, outsideTermsUrl, resourceServer } from '@/common/config';
 import type { RuntimeService } from '@/platform';
 import Protocol from './protocol.vue';
 import Privacy from './privacy/privacy.vue';
@@ -27,5 +27,7 @@ describe('agreement and privacy pages', () => {
     expect(mounted.wrapper.findAll('.protocol-text__subtitle').length).toBeGreaterThan(0);
     await mounted.wrapper.find('a.protocol-text__link').trigger('click');
     expect(opened).toEqual([outsideTermsUrl]);
+    // served by the resource server, as the app's other resources are
+    expect(outsideTermsUrl).toBe(resourceServer + 'terms.html');
   });
 });
