@@ -1,9 +1,12 @@
 // For tests: the reference server on loopback with a signed-in account and
 // one member, and the platform services the vision pages use.
+import { afterAll, beforeAll } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test-helpers';
 import { installPlatform } from '../../platform';
 import type { HttpClient } from '../request';
 import { memoryStorage, recordingNavigation, recordingUi, type MemoryStorage, type RecordedNavigation, type RecordedUi } from '../../test/fakes';
+
+import { useServerHttp } from './server-http';
 
 export { requestThroughServer, useServerHttp } from './server-http';
 
@@ -70,4 +73,26 @@ export async function startVisionServer(phone = '13800001313'): Promise<VisionSe
     },
     close: () => server.close(),
   };
+}
+
+/**
+ * For page tests: the server started before the file's tests (with the app's
+ * client sent to it) and closed after them. Use it at the top of the file.
+ */
+export function useVisionServer(phone: string): VisionServer {
+  let started: VisionServer | undefined;
+  beforeAll(async () => {
+    started = await startVisionServer(phone);
+    useServerHttp(started.http);
+  });
+  afterAll(async () => {
+    useServerHttp(undefined);
+    await started?.close();
+  });
+  return new Proxy({} as VisionServer, {
+    get(_target, name) {
+      if (!started) throw new Error('the server starts before the tests');
+      return Reflect.get(started, name);
+    },
+  });
 }

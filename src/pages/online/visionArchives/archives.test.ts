@@ -1,24 +1,15 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { mountPage, type MountedPage } from '@/test/mount-page';
-import { startVisionServer, type VisionServer } from '@/common/vision/testing';
-import { useServerHttp } from '@/common/vision/server-http';
+import { useVisionServer } from '@/common/vision/testing';
 import ArchivesInput from './archivesInput.vue';
 import Archives from './index.vue';
 
 vi.mock('@/common/request', async (original) => (await import('@/common/vision/server-http')).requestThroughServer(await original()));
 
-let v: VisionServer;
+const v = useVisionServer('13800001318');
 let mounted: MountedPage | undefined;
-beforeAll(async () => {
-  v = await startVisionServer('13800001318');
-  useServerHttp(v.http);
-});
-afterAll(async () => {
-  useServerHttp(undefined);
-  await v.close();
-});
 afterEach(() => {
   mounted?.wrapper.unmount();
   mounted = undefined;

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { mountPage, type MountedPage } from '@/test/mount-page';
-import { startVisionServer, type VisionServer } from '@/common/vision/testing';
-import { useServerHttp } from '@/common/vision/server-http';
+import { useVisionServer } from '@/common/vision/testing';
 import { RESULT_BELOW, RESULT_NORMAL, RING_BELOW, RING_NONE, RING_NORMAL } from '@/common/vision/tests';
 import { resourceServer } from '@/common/config';
 import type { AcuityWalk } from '@/common/vision/walk';
@@ -14,16 +13,8 @@ import StepTwo from './test/step-two.vue';
 
 vi.mock('@/common/request', async (original) => (await import('@/common/vision/server-http')).requestThroughServer(await original()));
 
-let v: VisionServer;
+const v = useVisionServer('13800001316');
 let mounted: MountedPage | undefined;
-beforeAll(async () => {
-  v = await startVisionServer('13800001316');
-  useServerHttp(v.http);
-});
-afterAll(async () => {
-  useServerHttp(undefined);
-  await v.close();
-});
 afterEach(() => {
   mounted?.wrapper.unmount();
   mounted = undefined;
@@ -175,8 +166,8 @@ describe('report', () => {
   async function report(fields: Record<string, string>) {
     const id = await v.addTest(fields);
     const opened = open(Report, { visionTestId: id });
-    await until(() => opened.m.wrapper.findAll('.report-badge').length === 2 && opened.m.wrapper.text().includes('小明'));
-    const badges = opened.m.wrapper.findAll('.report-badge').map((b) => [b.attributes('data-ring'), b.find('.report-badge-log').text(), b.find('.report-badge-dec').text()]);
+    await until(() => opened.m.wrapper.findAll('.result-badge').length === 2 && opened.m.wrapper.text().includes('小明'));
+    const badges = opened.m.wrapper.findAll('.result-badge').map((b) => [b.attributes('data-ring'), b.find('.result-badge-log').text(), b.find('.result-badge-dec').text()]);
     return { ...opened, badges, text: opened.m.wrapper.find('.report-text').text() };
   }
 
