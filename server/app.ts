@@ -9,7 +9,7 @@ import { PasswordHasher } from './auth';
 import type { RouteContext } from './context';
 import { openDatabase, type Db } from './db';
 import { answerClientError, envelopeErrorHandler, fail, formatSchemaError } from './envelope';
-import { dateFormats } from './schemas';
+import { dateFormats, finiteNumbers } from './schemas';
 import { readSettings, type ServerSettings } from './settings';
 import { clearTemporaryDir, MAX_UPLOAD_BYTES, UploadQuota } from './uploads';
 import accountRoutes from './routes/auth';
@@ -89,8 +89,9 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
       void (reply as FastifyReply).code(200).type('application/json; charset=utf-8').send(fail('请求地址格式错误'));
     },
     schemaErrorFormatter: formatSchemaError,
-    // strictNumbers: "Infinity", "1e400" and NaN are no numbers, whatever a field's range.
-    ajv: { customOptions: { strictNumbers: true }, plugins: [dateFormats] },
+    // Numbers are finite wherever a schema names one: strictNumbers for JSON's own
+    // numbers (1e400), finiteNumbers for texts coerced to numbers ("Infinity").
+    ajv: { customOptions: { strictNumbers: true }, plugins: [dateFormats, finiteNumbers] },
   });
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {

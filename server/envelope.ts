@@ -78,6 +78,9 @@ const KNOWN_FAILURES: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的JSON',
 };
 
+// The multipart reader's own errors carry no code, only these messages.
+const BROKEN_MULTIPART = /^(Unexpected end of (multipart data|form)|(Part|Preamble) terminated early|Multipart: |Malformed part header)/;
+
 /** The envelope for an error, and whether it is our own fault (to be logged). */
 export function envelopeFor(error: FastifyError | EnvelopeError | Error): { envelope: Envelope; unexpected: boolean } {
   if (error instanceof EnvelopeError) return { envelope: fail(error.message, error.code), unexpected: false };
@@ -85,6 +88,7 @@ export function envelopeFor(error: FastifyError | EnvelopeError | Error): { enve
   if (fastifyError.validation) return { envelope: fail(error.message), unexpected: false };
   const known = fastifyError.code ? KNOWN_FAILURES[fastifyError.code] : undefined;
   if (known) return { envelope: fail(known), unexpected: false };
+  if (!fastifyError.code && BROKEN_MULTIPART.test(error.message)) return { envelope: fail('上传内容格式错误'), unexpected: false };
   const status = fastifyError.statusCode ?? 500;
   if (status === 429) return { envelope: fail('请求过于频繁，请稍后再试'), unexpected: false };
   if (error instanceof SyntaxError) return { envelope: fail('请求内容格式错误'), unexpected: false };

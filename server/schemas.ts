@@ -28,6 +28,60 @@ export function dateFormats<T extends AjvLike>(ajv: T): T {
   return ajv;
 }
 
+type Validate = ((data: unknown) => boolean) & { errors?: unknown[] | null };
+
+interface AjvCompiler {
+  compile(schema: unknown): Validate;
+}
+
+interface SchemaNode {
+  type?: string | string[];
+  properties?: Record<string, SchemaNode>;
+  items?: SchemaNode | SchemaNode[];
+}
+
+const namesNumber = (type: SchemaNode['type']) => [type ?? []].flat().some((name) => name === 'number' || name === 'integer');
+
+/** Where the validated data holds a number that is not finite at a place its schema types as a number ("/a/0"), or undefined. */
+function nonFinitePath(schema: SchemaNode, data: unknown): string | undefined {
+  const stack: [SchemaNode, unknown, string][] = [[schema, data, '']];
+  while (stack.length > 0) {
+    const [node, value, at] = stack.pop()!;
+    if (!node || typeof node !== 'object') continue;
+    if (typeof value === 'number' && namesNumber(node.type) && !Number.isFinite(value)) return at;
+    if (!value || typeof value !== 'object') continue;
+    if (Array.isArray(value)) {
+      value.forEach((item, i) => {
+        const itemSchema = Array.isArray(node.items) ? node.items[i] : node.items;
+        if (itemSchema) stack.push([itemSchema, item, `${at}/${i}`]);
+      });
+    } else if (node.properties) {
+      for (const [key, child] of Object.entries(node.properties)) stack.push([child, (value as Record<string, unknown>)[key], `${at}/${key}`]);
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Ajv plugin for Fastify's `ajv.plugins`: every value that a schema types as a
+ * number is finite. Type coercion turns the texts "Infinity" and "1e400" into ±∞,
+ * which minimum and maximum then pass over; this check runs after every compiled schema.
+ */
+export function finiteNumbers<T extends AjvCompiler>(ajv: T): T {
+  const compile = ajv.compile.bind(ajv);
+  ajv.compile = (schema: unknown) => {
+    const validate = compile(schema);
+    const checked: Validate = (data: unknown) => {
+      const valid = validate(data);
+      const at = valid ? nonFinitePath(schema as SchemaNode, data) : undefined;
+      checked.errors = at === undefined ? validate.errors : [{ keyword: 'type', instancePath: at, params: { type: 'number' }, message: 'must be finite' }];
+      return valid && at === undefined;
+    };
+    return Object.assign(checked, { schema: (validate as { schema?: unknown }).schema });
+  };
+  return ajv;
+}
+
 export const phone = { type: 'string', pattern: '^1[3-9][0-9]{9}$' } as const;
 export const smsCode = { type: 'string', pattern: '^\\s*[0-9]{4}\\s*$' } as const;
 export const uuid = { type: 'string', pattern: '^[0-9a-f]{32}$' } as const;

@@ -105,12 +105,12 @@ export class UploadQuota {
   /** The budget of one request; `close()` it when the request is done. */
   open(userId: number): UploadBudget {
     const day = formatDate(this.clock());
-    const before = (this.db.prepare('SELECT bytes FROM upload_usage WHERE user_id = ? AND day = ?').pluck().get(userId, day) as number | undefined) ?? 0;
+    const stored = () => (this.db.prepare('SELECT bytes FROM upload_usage WHERE user_id = ? AND day = ?').pluck().get(userId, day) as number | undefined) ?? 0;
     let taken = 0;
     return {
       take: (bytes) => {
         const receiving = this.receiving.get(userId) ?? 0;
-        if (before + receiving + bytes > this.bytesPerDay) return false;
+        if (stored() + receiving + bytes > this.bytesPerDay) return false;
         this.receiving.set(userId, receiving + bytes);
         taken += bytes;
         return true;
