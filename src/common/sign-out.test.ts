@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../server/test-helpers';
 import { startJsonServer, type JsonServer } from '../test/json-server';
 import { SIGN_OUT_PATH, signOutOnServer } from './account-api';
 
@@ -42,5 +43,21 @@ describe('sign-out on the server', () => {
       server.answer = () => ({ json: { code: 200 } });
     }
     expect(failures).toEqual([]);
+  });
+});
+
+describe('sign-out against the reference server', () => {
+  it('the signed-out token is refused afterwards, and so is its refresh', async () => {
+    const reference = await startTestServer();
+    try {
+      const token = await reference.signIn('13900000099');
+      const other = await reference.signIn('13900000099');
+      signOutOnServer(token, `${reference.url}/api/`);
+      await expect.poll(async () => (await reference.get('management2/app/user/queryUserById', {}, token)).code).toBe(401);
+      expect((await reference.post('auth/user/refreshtoken', {}, token)).code).toBe(401);
+      expect((await reference.get('management2/app/user/queryUserById', {}, other)).code).toBe(200);
+    } finally {
+      await reference.close();
+    }
   });
 });
