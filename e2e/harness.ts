@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll } from 'vitest';
 import { buildServer, type BuiltServer } from '../server/app';
 import type { ServerSettings } from '../server/settings';
+import { passwordDigest } from '../src/common/password';
 
 // E2E_APP_DIR lets several checkouts' journeys build and run side by side.
 export const appDir = path.resolve(process.env.E2E_APP_DIR || 'dist-e2e');
@@ -36,6 +37,8 @@ export async function startStack(settings: Partial<ServerSettings> = {}): Promis
     smsFixedCode: SMS_CODE,
     smsMaxPerAddressPerHour: 1000,
     smsMaxPerNumberPerHour: 1000,
+    smsMaxPerNumberPerDay: 1000,
+    codeChecksPerAddressPerHour: 1000,
     smsMinIntervalSec: 0,
     logger: false,
     ...settings,
@@ -153,6 +156,27 @@ export async function signInByApi(stack: Stack, phoneNumber: string): Promise<{ 
   };
   const { uuid } = await post('auth/getCode', { mobile: phoneNumber }, false);
   return post('auth/user/login_user_code', { username: phoneNumber, uuid, code: SMS_CODE }, true);
+}
+
+/**
+ * An account as the sign-in pages leave it: signed in through the API, with a
+ * password and a completed profile, so pages opened by address stay open.
+ * Gives the token record to put under "app:user".
+ */
+export async function signedUpByApi(stack: Stack, phoneNumber: string, password = 'abc123'): Promise<{ access_token: string; expires_in: number }> {
+  const token = await signInByApi(stack, phoneNumber);
+  const post = async (path: string, body: Record<string, string>) => {
+    const response = await fetch(stack.apiUrl + path, {
+      method: 'POST',
+      headers: { Authorization: token.access_token, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(body).toString(),
+    });
+    const envelope = (await response.json()) as { code: number; msg?: string };
+    if (envelope.code !== 200) throw new Error(`${path}: ${envelope.msg}`);
+  };
+  await post('management2/app/user/doUserPwdById', { userPassword: await passwordDigest(password), pawType: '0' });
+  await post('management2/app/user/doUserPo', { userTrueName: '李明', userGender: '1', userBirth: '2015-03-07' });
+  return token;
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
