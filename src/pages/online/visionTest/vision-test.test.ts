@@ -234,5 +234,7 @@ describe('test list', () => {
     await buttonByText(m, '开始评测').trigger('click');
     expect(m.navigation.opened).toEqual(opened);
     expect(m.ui.toasts).toEqual(toasts);
+    // The list's own load (refused: no such member here) comes back before the server closes.
+    await until(() => !(m.wrapper.vm as unknown as { state: { loading: boolean } }).state.loading);
   });
 });
