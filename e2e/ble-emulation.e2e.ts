@@ -9,11 +9,10 @@
 // dropping.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { appDir, findChromium, screenshot, signInByApi, startStack, topRoute, type Stack } from './harness';
+import { appDir, findChromium, screenshot, signedUpByApi, startStack, topRoute, type Stack } from './harness';
 import { answerChooser, EmulatedRadio, type EmulatedDevice, type ReceivedWrite } from './ble-emulation';
 import { SimDevice, type ServiceRow } from '../sim';
 import { credentialsLine, PACING_MS, setClockLine, STEP_WAIT_MS, UNLOCK_INTERVAL_MS, UNLOCK_TRIES, unlockLine } from '../src/common/device/protocol';
@@ -191,18 +190,6 @@ describe('the device session over Web Bluetooth', () => {
   });
 });
 
-const digest = (password: string) => createHash('sha256').update('oxena:' + password).digest('hex');
-
-async function api(path: string, body: Record<string, string | number>, token: string): Promise<void> {
-  const response = await fetch(stack.apiUrl + path, {
-    method: 'POST',
-    headers: { Authorization: token, 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  const envelope = (await response.json()) as { code: number; msg?: string };
-  if (envelope.code !== 200) throw new Error(`${path}: ${envelope.msg}`);
-}
-
 describe('the app built with VITE_BLE=web', () => {
   const LIST = '/pages/main/bandBle2/bandBle2';
   const top = (page: Page) => page.locator('.page-host:visible');
@@ -210,9 +197,7 @@ describe('the app built with VITE_BLE=web', () => {
   it('binding from the list: the chooser gives the device, the unlock goes unanswered and the page says so', async () => {
     const device = await radio.add(new SimDevice({ name: 'oXENA3-WEB01', serviceRow: 3 }));
     const { context, page, errors } = await open('', () => device);
-    const token = await signInByApi(stack, '13900000019');
-    await api('management2/app/user/doUserPwdById', { userPassword: digest('abc123'), pawType: 0 }, token.access_token);
-    await api('management2/app/user/doUserPo', { userTrueName: '李明', userGender: 1, userBirth: '2015-03-07' }, token.access_token);
+    const token = await signedUpByApi(stack, '13900000019');
     await page.evaluate((record) => localStorage.setItem('app:user', JSON.stringify(record)), token);
     await page.goto(`${stack.appUrl}?open=${Date.now()}#${LIST}`);
     await expect.poll(() => topRoute(page)).toBe(LIST);
