@@ -129,19 +129,33 @@ describe('online training with the demo account', () => {
     await expect.poll(() => top(page).locator('.train-status').textContent()).toContain('已连接');
     await page.waitForTimeout(400);
 
+    // the settings view; the back key there starts the training again instead of leaving
+    await top(page).getByText('训练设置').click();
+    await top(page).locator('.settings-view').waitFor();
+    expect(await top(page).locator('.lens-power').allTextContents()).toEqual(['-2.00D', '+2.00D', '-2.00D', '+2.00D']);
+    await shoot(page, 'online-settings');
+    const restarts = () => onDevice<number>(page, "return device.received().filter((c) => c.text === 'at+restart').length");
+    const before = await restarts();
+    await page.goBack();
+    await top(page).locator('.settings-view').waitFor({ state: 'detached' });
+    expect(await topRoute(page)).toBe(TRAIN);
+    await expect.poll(restarts).toBe(before + 1);
+    await page.waitForTimeout(400);
+
     // true size: the 20/30 optotype is 0.0343 inch × mydpi high
-    const before = await readCanvas(page);
-    expect(Math.abs(before.firstHeight - SIZE_20_30 * MYDPI)).toBeLessThan(0.75);
+    const first = await readCanvas(page);
+    expect(Math.abs(first.firstHeight - SIZE_20_30 * MYDPI)).toBeLessThan(0.75);
     await shoot(page, 'online-train');
 
-    for (let press = 0; press < 9; press++) {
+    // thirteen presses: the arrow walks all four rows and comes back to the top-left
+    for (let press = 0; press < 13; press++) {
       const { marked, arrowRows } = await readCanvas(page);
       expect(arrowRows).toBeLessThanOrEqual(11);
       await page.keyboard.press(KEYS[marked]);
       await page.waitForTimeout(450);
       await expect.poll(() => top(page).locator('.train-mark--right').count()).toBe(1);
     }
-    // the arrow after the ninth press is in the fourth row, the only one on the canvas
+    // back in the first row, no arrow of the fourth row is left behind
     expect((await readCanvas(page)).arrowRows).toBeLessThanOrEqual(11);
     await shoot(page, 'online-train-answered');
     await onDevice(page, 'return device.endTraining()');
