@@ -42,7 +42,7 @@ export const pages: readonly PageEntry[] = [
   own('/pages/main/bandBle2/bandBle2', true),
   titled('/pages/center/instructions/instructions', '使用说明', false),
   titled('/pages/center/problems_list/problems_list', '常见问题', false),
-  titled('/pages/report/report', '眼调节健康报告', true, { tab: 3 }),
+  titled('/pages/report/report', '眼调节健康报告', true, { tab: 3, titleButton: '导出报告' }),
   titled('/pages/center/debug/debug', '设备设置', true),
   titled('/pages/center/network/network', '设备配网', true),
   own('/pages/online/index/index', true, { tab: 2 }),
@@ -60,6 +60,8 @@ export const pages: readonly PageEntry[] = [
   titled('/pages/online/visionArchives/archivesInput', '新增档案', true),
   titled('/pages/online/onLineTrain/onLineTrainDetail', '训练报告', true),
   titled('/pages/online/visionArchives/index', '视觉档案', true),
+  titled('/pages/center/dataExport/dataExport', '数据导出', true),
+  titled('/pages/center/trainReminder/trainReminder', '训练提醒', true),
 ];
 
 /** The routes that need a signed-in user, written exactly as in the table. */

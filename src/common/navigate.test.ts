@@ -42,9 +42,10 @@ describe('$to guard', () => {
     expect(nav.opened).toEqual([]);
   });
 
-  it('the guard list is the 30 signed-in routes of the table', () => {
-    expect(loginRequiredPages).toHaveLength(30);
-    expect(pages).toHaveLength(42);
+  it('the guard list is the signed-in routes of the table: the 30 of the app, data export and the reminder', () => {
+    expect(loginRequiredPages).toHaveLength(32);
+    expect(loginRequiredPages).toEqual(expect.arrayContaining(['/pages/center/dataExport/dataExport', '/pages/center/trainReminder/trainReminder']));
+    expect(pages).toHaveLength(44);
     expect(loginRequiredPages.every((r) => r.startsWith('/pages/'))).toBe(true);
   });
 });

@@ -54,6 +54,7 @@ describe('user centre', () => {
     const m = await open();
     expect(cellTitles(m)).toEqual([
       ['我的设备', '成员管理', '绑定单位', '修改密码'],
+      ['训练提醒', '数据导出'],
       ['常见问题', '使用说明', '设备设置', '关于我们'],
     ]);
     await m.wrapper.find('.centre-head').trigger('click');
@@ -65,6 +66,8 @@ describe('user centre', () => {
         '/pages/center/menberList/menberList',
         '/pages/center/my_company/my_company',
         '/pages/center/setPassword/setPassword',
+        '/pages/center/trainReminder/trainReminder',
+        '/pages/center/dataExport/dataExport',
         '/pages/center/problems_list/problems_list',
         '/pages/center/instructions/instructions',
         '/pages/center/debug/debug',

@@ -1,0 +1,84 @@
+// "导出报告" on the health report tab: the account, the member's latest vision
+// tests and archives, then the PDF, handed to the share sheet (phones) or
+// downloaded (browser).
+import { platform } from '../../platform';
+import type { ReportState } from '@/pages/report/report-view';
+import { queryUser } from '../account-api';
+import { currentMember, loadMembers, type MemberRecord } from '../members';
+import { visionTestApi } from '../vision/tests';
+import { archiveApi } from '../vision/archives';
+import { firstPageQuery } from '../vision/records';
+import { useStore } from '../../store';
+import { reportDocument, type ReportSubject } from './report-content';
+import { renderReportPdf } from './report-pdf';
+import { loadReportFont } from './pdf-font';
+
+export const NOT_READY = '报告数据尚未加载完成，请稍后再试';
+export const MAKING = '正在生成报告';
+export const FONT_FAILED = '报告生成失败，请检查网络后重试';
+export const SHARE_FAILED = '报告分享失败，请重试';
+
+export interface ReportExportOptions {
+  now?: () => Date;
+  loadFont?: () => Promise<Uint8Array>;
+}
+
+const rows = (answer: unknown): unknown[] => (Array.isArray(answer) ? answer : []);
+
+/** The account and the member whose vision records go in: the one chosen in the switcher, else the first. */
+async function subject(): Promise<ReportSubject> {
+  const [user, members] = await Promise.all([queryUser(), loadMembers()]);
+  const member: MemberRecord | undefined = currentMember(members, useStore().memberInfo);
+  const accountName = typeof user.userTrueName === 'string' ? user.userTrueName.trim() : '';
+  if (member?.menberId === undefined || member.menberId === null || member.menberId === '') return { accountName, tests: [], archives: [] };
+  const query = firstPageQuery(String(member.menberId));
+  const [tests, archives] = await Promise.all([visionTestApi().list(query), archiveApi().list(query)]);
+  return { accountName, member, tests: rows(tests), archives: rows(archives) };
+}
+
+let busy = false;
+
+/** Makes and hands over the PDF of what the report tab shows; false when nothing was handed over. */
+export async function exportReport(state: ReportState, options: ReportExportOptions = {}): Promise<boolean> {
+  if (busy) return false;
+  if (!state.analysis) {
+    platform.ui.toast({ title: NOT_READY, icon: 'none' });
+    return false;
+  }
+  busy = true;
+  platform.ui.showLoading({ title: MAKING, mask: true });
+  let loadingShown = true;
+  const hide = () => {
+    if (loadingShown) platform.ui.hideLoading();
+    loadingShown = false;
+  };
+  try {
+    let who: ReportSubject;
+    try {
+      who = await subject();
+    } catch {
+      return false; // the server client has shown the failure
+    }
+    const now = (options.now ?? (() => new Date()))();
+    const doc = reportDocument(state, who, now);
+    let bytes: Uint8Array;
+    try {
+      bytes = await renderReportPdf(doc, await (options.loadFont ?? loadReportFont)(), now);
+    } catch {
+      hide();
+      platform.ui.toast({ title: FONT_FAILED, icon: 'none' });
+      return false;
+    }
+    hide();
+    try {
+      const outcome = await platform.share.shareFiles([{ name: doc.fileName, type: 'application/pdf', data: bytes }], { title: '导出报告' });
+      return outcome !== 'cancelled';
+    } catch {
+      platform.ui.toast({ title: SHARE_FAILED, icon: 'none' });
+      return false;
+    }
+  } finally {
+    hide();
+    busy = false;
+  }
+}
