@@ -1,11 +1,15 @@
 // A whole pull-down sync of 1, 100 and 1,000 stored trainings against the
 // simulated device and the reference server, in real time. The figure is the
 // wall time from the pull to the stopped indicator, divided by the least time
-// the exchange allows: the fixed waits of the link and the sync plus the time
-// the simulated device and radio took themselves (discovery report,
-// connection, and its burst from the unlock line to the last fragment).
+// the exchange allows: the fixed waits of the link and the sync plus the
+// device's side as the simulator schedules it (its first discovery report, its
+// connection time, and the gaps of every notification from the unlock line to
+// the last fragment). Measured transfer times are not used for the minimum:
+// they hold the app's own handling and the timers' lateness, which are
+// overhead. Each size runs several times; the medians are printed.
 import { performance } from 'node:perf_hooks';
-import { createSimRadio, type SimRadio, type TrainingInput } from '../sim';
+import { createSimRadio, type SimDevice, type SimRadio, type TrainingInput } from '../sim';
+import { FIRST_REPORT_MS } from '../sim/radio';
 import type { BleCentral } from '../src/platform';
 import { createHttp } from '../src/common/request';
 import { DeviceSync } from '../src/common/sync/sync';
@@ -18,6 +22,7 @@ import { startTestServer } from '../server/test-helpers';
 const NAME = 'oXENA3-BENCH';
 const SIZES = [1, 100, 1000];
 const GOAL = 1.02;
+const RUNS = Math.max(3, Number(process.env.SYNC_RUNS || 3));
 
 /** Waits that every sync with records goes through, whatever the device does. */
 const FIXED_WAITS_MS =
@@ -28,43 +33,29 @@ const FIXED_WAITS_MS =
   3 * COMMAND_GAP_MS; // "status=1", "close", disconnect
 
 interface LinkTimes {
-  discoveryStart?: number;
-  firstReport?: number;
-  connectCall?: number;
-  connected?: number;
-  unlockWrite?: number;
+  /** The device's schedule when the unlock line was written, and when its last fragment arrived. */
+  scheduleAtUnlock?: number;
+  scheduleAtLast?: number;
   lastFragment?: number;
 }
 
-/** The radio as the app sees it, noting when the device's own steps began and ended. */
-function timedRadio(radio: SimRadio, times: LinkTimes): BleCentral {
-  const now = () => performance.now();
+/** The radio as the app sees it, noting the device's own schedule at the unlock line and at each fragment. */
+function timedRadio(radio: SimRadio, device: SimDevice, times: LinkTimes): BleCentral {
   return wrapCentral(radio, {
-    startDiscovery: async () => {
-      times.discoveryStart ??= now();
-      return radio.startDiscovery();
-    },
-    onDeviceFound: (owner, listener) =>
-      radio.onDeviceFound(owner, listener && ((found) => {
-        if (found.name === NAME) times.firstReport ??= now();
-        listener(found);
-      })),
-    connect: async (deviceId) => {
-      times.connectCall = now();
-      await radio.connect(deviceId);
-      times.connected = now();
-    },
     write: async (deviceId, serviceId, characteristicId, value) => {
-      if (new TextDecoder().decode(value).startsWith('p=')) times.unlockWrite = now();
+      if (new TextDecoder().decode(value).startsWith('p=')) times.scheduleAtUnlock = device.scheduledMs;
       return radio.write(deviceId, serviceId, characteristicId, value);
     },
     onValue: (owner, listener) =>
       radio.onValue(owner, listener && ((value) => {
-        times.lastFragment = now();
+        times.scheduleAtLast = device.scheduledMs;
+        times.lastFragment = performance.now();
         listener(value);
       })),
   });
 }
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function trainings(count: number): TrainingInput[] {
   const first = new Date(2024, 0, 1, 8, 0, 0).getTime();
@@ -77,77 +68,93 @@ function trainings(count: number): TrainingInput[] {
   }));
 }
 
+interface Run {
+  wall: number;
+  minimum: number;
+  upload: number;
+}
+
+async function syncOnce(server: Awaited<ReturnType<typeof startTestServer>>, token: string, size: number): Promise<Run> {
+  const radio = createSimRadio([{ name: NAME, trainings: trainings(size) }]);
+  const device = radio.device(NAME)!;
+  const times: LinkTimes = {};
+  const central = timedRadio(radio, device, times);
+  const { storage, ui } = installDevicePlatform(central);
+  storage.set('user', { access_token: token, expires_in: 3600 });
+  const http = createHttp(`${server.url}/api/`);
+  let upload = 0;
+  const timedHttp = {
+    ...http,
+    post: async (path: string, body?: unknown) => {
+      const start = performance.now();
+      try {
+        return await http.post(path, body);
+      } finally {
+        upload = performance.now() - start;
+      }
+    },
+  } as typeof http;
+  let stopped = 0;
+  let pulled = 0;
+  await new Promise<void>((resolve) => {
+    const sync = new DeviceSync(
+      {
+        boundDeviceName: () => NAME,
+        isPopupOpen: () => false,
+        openPopup: () => {},
+        closePopup: () => {},
+        stopPullDownRefresh: () => {
+          stopped = performance.now();
+          resolve();
+        },
+        reload: async () => {},
+        openBinding: () => {},
+      },
+      { owner: {}, ble: central, http: timedHttp },
+    );
+    pulled = performance.now();
+    sync.pull();
+  });
+  const left = device.trainings().length;
+  if (ui.alerts.length || left !== 0) throw new Error(`sync of ${size} failed: ${JSON.stringify(ui.alerts)}, ${left} left on the device`);
+  const burst = times.scheduleAtLast! - times.scheduleAtUnlock!;
+  const minimum = FIXED_WAITS_MS + FIRST_REPORT_MS + device.timing.connectMs + burst;
+  return { wall: stopped - pulled, minimum, upload };
+}
+
 async function main(): Promise<void> {
   const server = await startTestServer();
-  const token = await server.signIn('13900000000');
   const rows: Array<Record<string, string | number>> = [];
   let worst = 0;
   try {
     for (const size of SIZES) {
-      const radio = createSimRadio([{ name: NAME, trainings: trainings(size) }]);
-      const times: LinkTimes = {};
-      const central = timedRadio(radio, times);
-      const { storage, ui } = installDevicePlatform(central);
-      storage.set('user', { access_token: token, expires_in: 3600 });
-      const http = createHttp(`${server.url}/api/`);
-      let uploadStart = 0;
-      let uploadTime = 0;
-      const timedHttp = {
-        ...http,
-        post: async (path: string, body?: unknown) => {
-          uploadStart = performance.now();
-          try {
-            return await http.post(path, body);
-          } finally {
-            uploadTime = performance.now() - uploadStart;
-          }
-        },
-      } as typeof http;
-      let stopped = 0;
-      let pulled = 0;
-      const done = new Promise<void>((resolve) => {
-        const sync = new DeviceSync(
-          {
-            boundDeviceName: () => NAME,
-            isPopupOpen: () => false,
-            openPopup: () => {},
-            closePopup: () => {},
-            stopPullDownRefresh: () => {
-              stopped = performance.now();
-              resolve();
-            },
-            reload: async () => {},
-            openBinding: () => {},
-          },
-          { owner: {}, ble: central, http: timedHttp },
-        );
-        pulled = performance.now();
-        sync.pull();
-      });
-      await done;
-      const left = radio.device(NAME)!.trainings().length;
-      if (ui.alerts.length || left !== 0) throw new Error(`sync of ${size} failed: ${JSON.stringify(ui.alerts)}, ${left} left on the device`);
-      const link =
-        (times.firstReport! - times.discoveryStart!) + (times.connected! - times.connectCall!) + (times.lastFragment! - times.unlockWrite!);
-      const minimum = FIXED_WAITS_MS + link;
-      const wall = stopped - pulled;
-      const ratio = wall / minimum;
+      const runs: Run[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        // A new account each time: every run uploads its records anew.
+        const token = await server.signIn(`139${String(size).padStart(4, '0')}${String(i).padStart(4, '0')}`);
+        runs.push(await syncOnce(server, token, size));
+      }
+      const ratios = runs.map((run) => run.wall / run.minimum);
+      const ratio = median(ratios);
       worst = Math.max(worst, ratio);
+      const wall = median(runs.map((run) => run.wall));
+      const minimum = median(runs.map((run) => run.minimum));
       rows.push({
         trainings: size,
+        runs: runs.length,
         'wall s': (wall / 1000).toFixed(3),
         'minimum s': (minimum / 1000).toFixed(3),
-        'device link s': (link / 1000).toFixed(3),
-        'upload ms': uploadTime.toFixed(1),
+        'upload ms': median(runs.map((run) => run.upload)).toFixed(1),
         'overhead ms': (wall - minimum).toFixed(1),
-        ratio: ratio.toFixed(4),
+        'ratio (median)': ratio.toFixed(4),
+        'ratio range': `${Math.min(...ratios).toFixed(4)}–${Math.max(...ratios).toFixed(4)}`,
       });
     }
   } finally {
     await server.close();
   }
   console.table(rows);
-  console.log(`worst ratio ${worst.toFixed(4)} (goal ≤ ${GOAL})`);
+  console.log(`sync: worst median ratio ${worst.toFixed(4)} of the protocol's minimum (goal ≤ ${GOAL}) ${worst <= GOAL ? 'ok' : 'OVER'}`);
   if (worst > GOAL) process.exitCode = 1;
 }
 

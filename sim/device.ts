@@ -157,6 +157,12 @@ export class SimDevice {
   private link: Link | undefined;
   private readonly framer = new Framer((text) => this.command(text));
   private queue: Outgoing[] = [];
+  /**
+   * The device's own clock of what it has sent: the sum of the gaps of every
+   * notification and action that has left, as scheduled (timers that fire late
+   * do not count). Benchmarks read the protocol's least time from it.
+   */
+  scheduledMs = 0;
   private pumping: ReturnType<typeof setTimeout> | undefined;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly bootAt = Date.now();
@@ -579,6 +585,7 @@ export class SimDevice {
     this.pumping = setTimeout(() => {
       this.pumping = undefined;
       const item = this.queue.shift();
+      this.scheduledMs += item?.gap ?? 0;
       const link = this.link;
       if (item?.bytes && link?.notifying) link.sink.notify(item.bytes);
       item?.run?.();

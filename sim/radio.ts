@@ -10,7 +10,7 @@ import { SimDevice, type SimDeviceOptions } from './device';
 import { MTU_PAYLOAD } from './wire';
 
 /** Discovery reports each device in range this soon after it starts, then this often. */
-const FIRST_REPORT_MS = 100;
+export const FIRST_REPORT_MS = 100;
 const REPORT_EVERY_MS = 1000;
 /** A connection to a device out of range fails after this long. */
 const UNREACHABLE_MS = 30000;
