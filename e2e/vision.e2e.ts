@@ -267,7 +267,7 @@ describe('vision test and archives', () => {
     await shoot(page, 'vision-list');
 
     await swipeRowLeft(page, '.vision-row');
-    await top(page).locator('.vision-delete').click();
+    await top(page).locator('.swipe-row-delete').click();
     const dialog = page.locator('.van-dialog:visible');
     await expect.poll(() => dialog.textContent()).toContain('视力测试记录删除不可恢复');
     await dialog.locator('.van-dialog__confirm').click();

@@ -125,7 +125,7 @@ describe('archive list', () => {
     const m = open(Archives, { memberId });
     await until(() => m.wrapper.findAll('.archives-row').length === 1);
     expect(m.wrapper.findAll('.archives-line')[1].text()).toBe('右眼：0.8');
-    await m.wrapper.find('.archives-delete').trigger('click');
+    await m.wrapper.find('.swipe-row-delete').trigger('click');
     await until(() => m.ui.toasts.length > 0);
     expect(m.ui.modals).toEqual([{ title: '提示', content: '视觉档案删除不可恢复，确定要删除吗?', showCancel: true }]);
     expect(archivesOnServer(memberId)).toEqual([]);

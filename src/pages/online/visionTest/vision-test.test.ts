@@ -212,7 +212,7 @@ describe('test list', () => {
     expect(m.wrapper.find('.vision-row-body').text()).toBe('右眼4.9/0.8左眼5.1/1.2分析报告');
     await m.wrapper.find('.vision-report-link').trigger('click');
     expect(m.navigation.opened.at(-1)).toEqual({ url: `/pages/online/visionTest/report/report?visionTestId=${id}`, mode: 'push' });
-    await m.wrapper.find('.vision-delete').trigger('click');
+    await m.wrapper.find('.swipe-row-delete').trigger('click');
     await until(() => m.ui.toasts.length > 0);
     expect(m.ui.modals[0]).toMatchObject({ title: '提示', content: '视力测试记录删除不可恢复，确定要删除吗?', showCancel: true });
     expect(m.ui.toasts).toEqual([{ title: '删除成功!', icon: 'success' }]);
