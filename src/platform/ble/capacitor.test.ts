@@ -19,7 +19,7 @@ const plugin = vi.hoisted(() => ({
 vi.mock('@capacitor-community/bluetooth-le', () => ({ BleClient: plugin }));
 
 const { createCapacitorBle } = await import('./capacitor');
-const { CHOOSER_PROMPT } = await import('./chooser');
+const { CHOOSER_PROMPT, NO_WEB_BLUETOOTH } = await import('./chooser');
 const { createCapacitorLocation } = await import('../location/capacitor');
 const { installPlatform } = await import('../index');
 const { recordingUi } = await import('../../test/fakes');
@@ -151,6 +151,23 @@ describe('discovery through the browser\'s chooser', () => {
     await expect(ble.startDiscovery()).rejects.toThrow('gesture');
     expect(plugin.requestDevice).toHaveBeenCalledTimes(1);
     expect(ui.modals).toHaveLength(2);
+  });
+
+  it('says once that the browser has no Web Bluetooth, but not when its radio is merely missing', async () => {
+    const ui = recordingUi();
+    installPlatform({ ui });
+    const ble = createCapacitorBle({ chooser });
+    vi.stubGlobal('navigator', { bluetooth: {} });
+    plugin.initialize.mockRejectedValueOnce(new Error('No Bluetooth radio available.'));
+    await expect(ble.openAdapter()).rejects.toThrow('radio');
+    expect(ui.alerts).toEqual([]);
+    vi.stubGlobal('navigator', {});
+    plugin.initialize.mockRejectedValue(new Error('Web Bluetooth API not available in this browser.'));
+    await expect(ble.openAdapter()).rejects.toThrow();
+    await expect(ble.openAdapter()).rejects.toThrow();
+    expect(ui.alerts).toEqual([{ content: NO_WEB_BLUETOOTH }]);
+    plugin.initialize.mockReset();
+    vi.unstubAllGlobals();
   });
 
   it('reports a device picked after its window ended at the next start, without a second chooser', async () => {

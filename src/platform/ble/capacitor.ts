@@ -3,7 +3,7 @@
 // chooser takes the place of scanning).
 import { BleClient, type BleService as PluginService } from '@capacitor-community/bluetooth-le';
 import type { BleCentral, BleCharacteristic, FoundDevice } from './central';
-import { chooserDiscovery, type ChooserOptions, type Discovery } from './chooser';
+import { chooserDiscovery, explainNoBluetooth, type ChooserOptions, type Discovery } from './chooser';
 import { CentralListeners } from './listeners';
 
 type WriteKind = 'write' | 'writeWithoutResponse';
@@ -40,7 +40,12 @@ export function createCapacitorBle(options: CapacitorBleOptions = {}): BleCentra
 
   const central: BleCentral = {
     async openAdapter() {
-      await BleClient.initialize({ androidNeverForLocation: false });
+      try {
+        await BleClient.initialize({ androidNeverForLocation: false });
+      } catch (error) {
+        if (options.chooser) explainNoBluetooth();
+        throw error;
+      }
       if (!(await BleClient.isEnabled())) throw new Error('Bluetooth is off');
       open = true;
     },

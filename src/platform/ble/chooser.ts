@@ -27,6 +27,22 @@ export const CHOOSER_PROMPT = {
   cancelText: '取消',
 } as const;
 
+/** Shown once per visit where the browser has no Web Bluetooth at all (Firefox, Safari, Chrome on Linux without its flag). */
+export const NO_WEB_BLUETOOTH = '这个浏览器不能使用蓝牙设备，请用电脑或安卓手机上的 Chrome 或 Edge 浏览器打开';
+
+let explained = false;
+
+/**
+ * Opening the adapter failed: where the browser lacks Web Bluetooth, says so
+ * once (the device page's own message speaks of the phone's Bluetooth).
+ */
+export function explainNoBluetooth(): void {
+  const missing = typeof navigator === 'undefined' || !(navigator as Navigator & { bluetooth?: unknown }).bluetooth;
+  if (!missing || explained) return;
+  explained = true;
+  void platform.ui.alert({ content: NO_WEB_BLUETOOTH });
+}
+
 const needsTap = (error: unknown) =>
   (error as { name?: string } | null)?.name === 'SecurityError' || /gesture|activation/i.test(String((error as Error | null)?.message ?? error));
 
