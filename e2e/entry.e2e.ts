@@ -1,4 +1,4 @@
-// First launch without a token: the entry picture, then the phone sign-in page on top.
+// First launch without a token: the entry picture, then the phone sign-in page in its place.
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { openPhone, screenshot, signInByApi, useStack, topRoute, type Stack } from './harness';
@@ -6,16 +6,17 @@ import { openPhone, screenshot, signInByApi, useStack, topRoute, type Stack } fr
 const stack = useStack();
 
 describe('first launch', () => {
-  it('shows the entry picture and ends on the sign-in route', async () => {
+  it('shows the entry picture and ends on the sign-in route in its place', async () => {
     const phone = await openPhone(stack);
     const { page } = phone;
-    const picture = page.locator('img.entry-picture');
-    await picture.waitFor({ state: 'attached' });
-    expect(await picture.evaluate((img: HTMLImageElement) => new URL(img.src).pathname)).toBe('/img/oxena/login.png');
     await expect.poll(() => topRoute(page)).toBe('/pages/login/login_tel/login_tel');
     await screenshot(page, 'first-launch');
-    // The picture is served by the image server and really loads.
-    expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    // The picture was shown (requested from the image server, where it really is) and is gone with its page.
+    const requested = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+    expect(requested).toContain('/img/oxena/login.png');
+    const picture = await fetch(new URL('/img/oxena/login.png', stack.appUrl));
+    expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png']);
+    expect(await page.locator('img.entry-picture').count()).toBe(0);
     expect(phone.errors).toEqual([]);
     await phone.close();
   });
@@ -26,12 +27,27 @@ describe('first launch', () => {
     await phone.close();
   });
 
-  it('the browser back arrow goes back one page of the stack', async () => {
+  it('no page of the sign-in flow leads back to the entry picture', async () => {
     const phone = await openPhone(stack);
     const { page } = phone;
     await expect.poll(() => topRoute(page)).toBe('/pages/login/login_tel/login_tel');
+    const visible = page.locator('.page-host:visible');
+    // Back on the bottom sign-in page is back on the last page: the app stays where it is.
     await page.goBack();
-    await expect.poll(() => topRoute(page)).toBe('/pages/index/index');
+    await page.waitForTimeout(300);
+    expect(await topRoute(page)).toBe('/pages/login/login_tel/login_tel');
+    expect(await page.locator('img.entry-picture').count()).toBe(0);
+
+    await visible.getByPlaceholder('请输入您的手机号').fill('13600000011');
+    await visible.locator('.agreement-tick .van-checkbox__icon').click();
+    await visible.getByText('下一步').click();
+    await expect.poll(() => topRoute(page)).toBe('/pages/login/login_code/login_code');
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await topRoute(page)).toBe('/pages/login/login_code/login_code');
+    expect(await page.locator('img.entry-picture').count()).toBe(0);
+    await screenshot(page, 'sign-in-code-after-back');
+    expect(phone.errors).toEqual([]);
     await phone.close();
   });
 
@@ -57,7 +73,8 @@ describe('first launch', () => {
     const phone = await openPhone(stack);
     const { page } = phone;
     await page.evaluate((record) => localStorage.setItem('app:user', JSON.stringify(record)), token);
-    await page.reload();
+    await page.goto('about:blank');
+    await page.goto(stack.appUrl);
     const reportTab = page.locator('.page-host:visible .van-tabbar-item', { hasText: '分析' });
     await reportTab.waitFor();
     await page.evaluate(() => localStorage.removeItem('app:user'));

@@ -1,7 +1,9 @@
 // The app's first whole journey: a new user signs in, binds the simulated
-// device from the scan list, pulls the home page down and sees the device's
-// trainings; a pull while the server is down keeps them on the device, the
-// next one uploads them once. Then a binding by the body code.
+// device from the scan list and sees the trainings it held; pulls bring new
+// ones, with reports mixed into the device's dump and with a record the
+// server sets aside; a pull while the server is down keeps them on the device
+// and its clock as it was, the next one uploads them once. Then a binding by
+// the body code.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SMS_CODE, openPhone, screenshot, useStack, topRoute, type Phone } from './harness';
@@ -99,6 +101,13 @@ async function closePopup(page: Page): Promise<void> {
   await top(page).locator('.home-popup').waitFor({ state: 'hidden' });
 }
 
+/** A GET of the API with the app's own token. */
+async function serverGet(page: Page, path: string): Promise<{ code: number; rows?: unknown[]; data?: unknown }> {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('app:user') ?? '{}').access_token as string);
+  const response = await fetch(stack.apiUrl + path, { headers: { Authorization: token } });
+  return (await response.json()) as { code: number; rows?: unknown[]; data?: unknown };
+}
+
 /** Today's trainings on the server, read with the app's own token. */
 async function trainingsOnServer(page: Page): Promise<number> {
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('app:user') ?? '{}').access_token as string);
@@ -133,6 +142,9 @@ describe('home and device sync', () => {
     await top(page).getByText(DEVICE).waitFor();
     await top(page).getByText('oXENA2-DEMO02').waitFor();
     await shoot(page, 'binding-list');
+    // The device holds three trainings when it is bound.
+    await onDevice(page, DEVICE, 'device.clearTrainings()');
+    await addTrainingsToDevice(page, [1, 2, 3]);
 
     await top(page).getByText(DEVICE).click();
     const confirm = page.locator('.van-dialog:visible');
@@ -143,25 +155,14 @@ describe('home and device sync', () => {
     await shoot(page, 'binding-paired');
 
     await expect.poll(() => topRoute(page), { timeout: 10000 }).toBe(HOME);
-    await top(page).getByText('没有训练信息').waitFor();
-    await top(page).getByText('下拉同步数据').waitFor();
+    // Uploaded by the binding itself: on the home page without a pull, erased on the device.
+    await top(page).locator('.home-cycles-value').waitFor({ timeout: 10000 });
     const tabs = page.locator('.van-tabbar:visible .van-tabbar-item');
     await expect.poll(() => tabs.allTextContents()).toEqual(['首页', '历史记录', '云训练', '分析', '我的']);
     expect(await onDevice<number>(page, DEVICE, 'return device.deviceMode')).toBe(1);
-    await shoot(page, 'home-no-trainings');
-  });
-
-  it('a pull brings three trainings from the device to the server and the screen', async () => {
-    await onDevice(page, DEVICE, 'device.clearTrainings()');
-    await addTrainingsToDevice(page, [1, 2, 3]);
-    await pullDown(page);
-    await expect.poll(() => popupTitle(page), { timeout: 15000 }).toBe('正在获取训练数据');
-    await shoot(page, 'home-sync-receiving');
-    await expect.poll(() => popupTitle(page), { timeout: 15000 }).toBe('最新数据已更新');
-    await top(page).locator('.home-cycles-value').waitFor();
-    await shoot(page, 'home-sync-updated');
-    await expect.poll(() => page.locator('.van-pull-refresh__head:visible').textContent(), { timeout: 10000 }).toBe('');
-    await closePopup(page);
+    await expect.poll(() => storedOnDevice(page), { timeout: 10000 }).toBe(0);
+    expect(await trainingsOnServer(page)).toBe(3);
+    await shoot(page, 'home-after-binding');
 
     const home = top(page);
     expect(await home.locator('.home-cycles-value').textContent()).toBe('12.5');
@@ -171,12 +172,57 @@ describe('home and device sync', () => {
     expect(await home.locator('.home-duration').textContent()).toBe('训练时长：5分30秒');
     expect(await home.locator('.van-swipe__indicator').count()).toBe(3);
     await shoot(page, 'home-latest-day');
-    expect(await storedOnDevice(page)).toBe(0);
-    expect(await trainingsOnServer(page)).toBe(3);
   });
 
-  it('with the server down the upload fails and the device keeps its trainings; the next pull uploads them once', async () => {
+  it('a pull with nothing on the device: "当前没有训练数据"', async () => {
+    await pullDown(page);
+    await expect.poll(() => popupTitle(page), { timeout: 15000 }).toBe('当前没有训练数据');
+    await shoot(page, 'home-sync-nothing');
+    await expect.poll(() => page.locator('.van-pull-refresh__head:visible').textContent(), { timeout: 10000 }).toBe('');
+    await closePopup(page);
+  });
+
+  it('a dump with reports mixed into its records uploads every training', async () => {
+    await addTrainingsToDevice(page, [0.9, 0.8, 0.7]);
+    await onDevice(page, DEVICE, 'device.setFaults({ reportsInRecords: true })');
+    await pullDown(page);
+    await expect.poll(() => popupTitle(page), { timeout: 15000 }).toBe('正在获取训练数据');
+    await shoot(page, 'home-sync-receiving');
+    await expect.poll(() => popupTitle(page), { timeout: 15000 }).toBe('最新数据已更新');
+    await shoot(page, 'home-sync-updated');
+    await expect.poll(() => storedOnDevice(page), { timeout: 10000 }).toBe(0);
+    expect(await trainingsOnServer(page)).toBe(6);
+    await onDevice(page, DEVICE, 'device.setFaults({ reportsInRecords: false })');
+    await expect.poll(() => page.locator('.van-pull-refresh__head:visible').textContent(), { timeout: 10000 }).toBe('');
+    await closePopup(page);
+  });
+
+  it('a training the server cannot count does not block the device: stored set aside, the device emptied', async () => {
+    await onDevice(page, DEVICE, `
+      const now = Date.now();
+      device.addTrainings([
+        { eyeMode: 3, start: now - 1800000, end: now - 1500000, forwardMs: 3000, reversalMs: 2600 },
+        { eyeMode: 1, start: now - 1200000, end: now - 1300000, forwardMs: 3000, reversalMs: 2600 },
+      ]);`);
+    await pullDown(page);
+    await expect.poll(() => popupTitle(page), { timeout: 20000 }).toBe('最新数据已更新');
+    await expect.poll(() => storedOnDevice(page), { timeout: 10000 }).toBe(0);
+    expect(await trainingsOnServer(page)).toBe(7);
+    const kept = await serverGet(page, 'train/train/getSetAsideTrainInfo');
+    expect(kept.rows).toEqual([expect.objectContaining({ reason: '结束时间早于开始时间' })]);
+    await expect.poll(() => page.locator('.van-pull-refresh__head:visible').textContent(), { timeout: 10000 }).toBe('');
+    await closePopup(page);
+
+    await pullDown(page);
+    await expect.poll(() => popupTitle(page), { timeout: 15000 }).toBe('当前没有训练数据');
+    await expect.poll(() => page.locator('.van-pull-refresh__head:visible').textContent(), { timeout: 10000 }).toBe('');
+    await closePopup(page);
+  });
+
+  it('with the server down the upload fails and the device keeps its trainings and its clock; the next pull uploads them once', async () => {
     await addTrainingsToDevice(page, [0.5, 0.25]);
+    // A device clock five minutes ahead: set only once the upload is stored.
+    await onDevice(page, DEVICE, 'device.setClockOffset(300000)');
     await stack.stopServer();
     await pullDown(page);
     await expect.poll(() => popupTitle(page), { timeout: 20000 }).toBe('上传数据失败');
@@ -185,13 +231,15 @@ describe('home and device sync', () => {
     await page.locator('.van-dialog:visible').getByText('确定').click();
     await expect.poll(() => page.locator('.van-pull-refresh__head:visible').textContent(), { timeout: 10000 }).toBe('');
     expect(await storedOnDevice(page)).toBe(2);
+    expect(await onDevice<number>(page, DEVICE, 'return device.clockOffset()')).toBeGreaterThan(290000);
 
     await stack.startServer();
     await closePopup(page);
     await pullDown(page);
     await expect.poll(() => popupTitle(page), { timeout: 20000 }).toBe('最新数据已更新');
     await expect.poll(() => storedOnDevice(page), { timeout: 10000 }).toBe(0);
-    expect(await trainingsOnServer(page)).toBe(5);
+    expect(await trainingsOnServer(page)).toBe(9);
+    expect(Math.abs(await onDevice<number>(page, DEVICE, 'return device.clockOffset()'))).toBeLessThan(5000);
     expect(phone.errors).toEqual([]);
     await phone.close();
   });

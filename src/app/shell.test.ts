@@ -77,12 +77,15 @@ describe('shell', () => {
     wrapper.unmount();
   });
 
-  it('the entry page switches to the home tab once drawn; without a token the sign-in page comes on top', async () => {
-    const { stack, wrapper, settle } = await shell();
+  it('the entry page hands over once drawn; without a token the sign-in page takes its place, and back there leaves the app', async () => {
+    const { stack, wrapper } = await shell();
     stack.open('/pages/index/index', 'launch');
-    await vi.waitFor(() => expect(stack.visible).toHaveLength(2));
-    expect(wrapper.find('img.entry-picture').attributes('src')).toMatch(/oxena\/login\.png$/);
-    expect(stack.visible.map((e) => e.route)).toEqual(['/pages/index/index', '/pages/login/login_tel/login_tel']);
+    await vi.waitFor(() => expect(stack.visible.map((e) => e.route)).toEqual(['/pages/login/login_tel/login_tel']));
+    let exits = 0;
+    stack.onExit = () => exits++;
+    stack.backKey();
+    expect(exits).toBe(1);
+    expect(stack.visible.map((e) => e.route)).toEqual(['/pages/login/login_tel/login_tel']);
     wrapper.unmount();
   });
 
