@@ -98,6 +98,15 @@ function readCanvas(page: Page): Promise<CanvasReading> {
 
 const KEYS = ['', 'ArrowUp', 'ArrowRight', 'ArrowDown', 'ArrowLeft'];
 
+/** A finger swiping from right to left at the height given. */
+async function swipeLeft(page: Page, y: number): Promise<void> {
+  const touch = await page.context().newCDPSession(page);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 330, y }] });
+  for (let x = 320; x >= 40; x -= 20) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch.detach();
+}
+
 describe('online training with the demo account', () => {
   it('the tab, a training answered with the keyboard, its report, then the tab, the list and the record', async () => {
     const demo = await seedDemo(stack.server.db, stack.server.settings);
@@ -122,6 +131,12 @@ describe('online training with the demo account', () => {
     await top(page).locator('.van-tabbar-item', { hasText: '云训练' }).click();
     await expect.poll(() => topRoute(page)).toBe(HUB);
     await expect.poll(() => top(page).locator('.hub-eyes .van-radio[aria-checked="true"]').textContent()).toBe('左眼');
+
+    // the second member: a swipe on the member card
+    await swipeLeft(page, 75);
+    await expect.poll(() => top(page).locator('.van-swipe-item').nth(1).textContent(), { timeout: 5000 }).toContain('王小雨');
+    await expect.poll(() => top(page).locator('.member-switching .van-swipe__track').evaluate((track) => getComputedStyle(track).transform)).not.toBe('matrix(1, 0, 0, 1, 0, 0)');
+    await expect.poll(() => top(page).locator('.hub-row').count(), { timeout: 8000 }).toBe(5);
 
     await top(page).getByText('进入云训练').click();
     await expect.poll(() => topRoute(page)).toBe(TRAIN);
@@ -181,15 +196,18 @@ describe('online training with the demo account', () => {
     const list = top(page);
     // the days come in the server's order, oldest first
     await expect.poll(() => list.locator('.train-list-date').last().textContent(), { timeout: 8000 }).toBe(day.slice(5).replace('-', '.'));
+    expect(await list.locator('.member-display').textContent()).toContain('王小雨');
     expect(await list.locator('.train-list-day').last().locator('.train-list-row').count()).toBe(1);
     await shoot(page, 'online-list');
 
-    const answer = await fetch(`${stack.apiUrl}train/onlinetjtraininfo/getLastDayOnlinetjtraininfoList?menberId=${demo.memberIds[0]}`, { headers: { Authorization: token.access_token } });
+    // the training is the second member's
+    const answer = await fetch(`${stack.apiUrl}train/onlinetjtraininfo/getLastDayOnlinetjtraininfoList?menberId=${demo.memberIds[1]}`, { headers: { Authorization: token.access_token } });
     const [latest] = ((await answer.json()) as { data: { id: number }[] }).data;
     await page.goto('about:blank');
     await page.goto(`${stack.appUrl}#${RECORD}?trainId=${latest.id}`);
     await expect.poll(() => topRoute(page)).toBe(RECORD);
     await expect.poll(() => top(page).locator('.train-detail-line').count(), { timeout: 8000 }).toBe(21);
+    expect(await top(page).locator('.train-detail-line').nth(0).textContent()).toBe(`成员ID:${demo.memberIds[1]}`);
     expect(await top(page).locator('.train-detail-line').nth(4).textContent()).toBe('眼别:3');
     await shoot(page, 'online-record');
 
