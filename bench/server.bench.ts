@@ -1,12 +1,16 @@
-// `npm run bench:server`: the training endpoints against an account with three
+// `npm run bench:server` (and `npm run bench`): the training endpoints against an account with three
 // years of daily trainings, on loopback, with a fresh database file.
 // Goals: p99 ≤ 20 ms for the history and report queries; a 100-record upload
-// within 3× the same rows inserted raw in one transaction.
+// within 3× the same rows inserted raw in one transaction; under 50 concurrent
+// keep-alive clients for 10 s, the history endpoint serves at least half the
+// throughput of its daily-totals query run straight on the database.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { startTestServer, type TestServer } from '../server/test-helpers';
 import { formatDate, formatDateTime } from '../server/time';
-import { storeTrainings, type Training } from '../server/trainings-store';
+import { dailyTotals, storeTrainings, type Training } from '../server/trainings-store';
+import { dayRange } from '../server/train-ranges';
 import type { TrainRecord } from '../server/train-upload';
 import { setUserBirth, trainRecord } from '../server/trainings-test-helpers';
 
@@ -16,6 +20,71 @@ const OTHER_ACCOUNTS = 10;
 const WARMUP = 50;
 const RUNS = 500;
 const UPLOAD_ROUNDS = 200;
+const LOAD_CLIENTS = 50;
+const LOAD_SECONDS = Number(process.env.LOAD_SECONDS || 10);
+const LOAD_GOAL = 0.5;
+
+/**
+ * The load clients, in a thread of their own so that they do not share the
+ * server's event loop: each keeps one socket alive and sends its next request
+ * as soon as the last is answered, until the time is up.
+ */
+const LOAD_CLIENT = `
+const http = require('node:http');
+const { workerData, parentPort } = require('node:worker_threads');
+const { port, path, token, bodies, clients, seconds } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+const latencies = [];
+let failures = 0;
+const end = Date.now() + seconds * 1000;
+function once(i) {
+  return new Promise((resolve) => {
+    const body = bodies[i % bodies.length];
+    const t0 = performance.now();
+    const request = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent,
+      headers: { Authorization: token, 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', 'Content-Length': Buffer.byteLength(body) } },
+      (response) => {
+        const chunks = [];
+        response.on('data', (c) => chunks.push(c));
+        response.on('end', () => {
+          try { if (JSON.parse(Buffer.concat(chunks).toString()).code !== 200) failures++; } catch { failures++; }
+          latencies.push(performance.now() - t0);
+          resolve();
+        });
+      });
+    request.on('error', () => { failures++; resolve(); });
+    request.end(body);
+  });
+}
+async function client(k) {
+  for (let i = k; Date.now() < end; i += clients) await once(i);
+}
+const started = performance.now();
+Promise.all(Array.from({ length: clients }, (_, k) => client(k))).then(() => {
+  parentPort.postMessage({ latencies, failures, seconds: (performance.now() - started) / 1000 });
+  agent.destroy();
+});
+`;
+
+interface LoadResult {
+  latencies: number[];
+  failures: number;
+  seconds: number;
+}
+
+function loadRun(s: TestServer, path: string, token: string, bodies: string[]): Promise<LoadResult> {
+  const worker = new Worker(LOAD_CLIENT, {
+    eval: true,
+    workerData: { port: Number(new URL(s.url).port), path: `/api/${path}`, token, bodies, clients: LOAD_CLIENTS, seconds: LOAD_SECONDS },
+  });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (result: LoadResult) => {
+      void worker.terminate();
+      resolve(result);
+    });
+    worker.once('error', reject);
+  });
+}
 
 const dotted = (ms: number) => formatDateTime(ms).replace(/-/g, '.');
 
@@ -118,6 +187,35 @@ async function main(): Promise<void> {
     ];
     console.log('\nendpoint                                   p50 ms   p99 ms   goal p99 ≤ 20 ms');
     for (const r of results) console.log(`${r.label.padEnd(42)} ${r.p50.toFixed(2).padStart(6)}   ${r.p99.toFixed(2).padStart(6)}   ${r.p99 <= 20 ? 'met' : 'NOT MET'}`);
+
+    // Load: the history tab's month of daily totals, 50 clients at once for 10 s.
+    const monthBodies = Array.from({ length: 240 }, (_, i) => {
+      const { first, last } = dayAt(i, 30);
+      return { trainStartTime: formatDate(first).replace(/-/g, '.'), trainEndTime: formatDate(last).replace(/-/g, '.'), trainEyeMode: String(1 + (i % 3)) };
+    });
+    const load = await loadRun(s, 'train/train/getLimitsDateTrainInfo', owner.token, monthBodies.map((fields) => form(fields)));
+    if (load.failures) throw new Error(`load run: ${load.failures} requests failed`);
+    const served = load.latencies.length / load.seconds;
+    load.latencies.sort((a, b) => a - b);
+    // The same months' daily-totals query straight on the database, in this process.
+    const ranges = monthBodies.map((fields) => ({
+      ...dayRange(fields.trainStartTime, fields.trainEndTime, 'trainStartTime', 'trainEndTime'),
+      eyeMode: Number(fields.trainEyeMode),
+    }));
+    let direct = 0;
+    const directEnd = performance.now() + Math.min(LOAD_SECONDS, 3) * 1000;
+    const directStart = performance.now();
+    while (performance.now() < directEnd) {
+      const { first, last, eyeMode } = ranges[direct % ranges.length];
+      dailyTotals(s.db, owner.id, first, last, eyeMode);
+      direct++;
+    }
+    const directRate = direct / ((performance.now() - directStart) / 1000);
+    const share = served / directRate;
+    console.log(`\nload: ${LOAD_CLIENTS} keep-alive clients for ${load.seconds.toFixed(1)} s on getLimitsDateTrainInfo (a month)`);
+    console.log(`served ${served.toFixed(0)} requests/s, p50 ${percentile(load.latencies, 50).toFixed(2)} ms, p99 ${percentile(load.latencies, 99).toFixed(2)} ms`);
+    console.log(`the same query straight on the database: ${directRate.toFixed(0)} queries/s`);
+    console.log(`served / direct: ${(share * 100).toFixed(0)} %   goal ≥ ${LOAD_GOAL * 100} %: ${share >= LOAD_GOAL ? 'met' : 'NOT MET'}`);
 
     // Uploads: every round sends 100 new trainings; the same rows then go raw into another account.
     const uploader = await userId(s, '13911111111');
