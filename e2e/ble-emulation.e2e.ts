@@ -17,6 +17,7 @@ import { answerChooser, EmulatedRadio, type EmulatedDevice, type ReceivedWrite }
 import { SimDevice, type ServiceRow } from '../sim';
 import { credentialsLine, PACING_MS, setClockLine, STEP_WAIT_MS, UNLOCK_INTERVAL_MS, UNLOCK_TRIES, unlockLine } from '../src/common/device/protocol';
 import type { FoundDevice } from '../src/platform/ble/central';
+import { NO_WEB_BLUETOOTH } from '../src/platform/ble/chooser';
 import type {} from './ble-page/main';
 
 // The app built for the real BLE path, with the bare page beside it.
@@ -72,12 +73,12 @@ interface Opened {
 }
 
 /** A phone-sized page of its own (nothing picked in its chooser yet), answering the chooser with `device`. */
-async function open(address: string, device: () => EmulatedDevice | undefined): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN' });
+async function open(address: string, device: () => EmulatedDevice | undefined, using: Browser = browser): Promise<Opened> {
+  const context = await using.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  const { prompts } = await answerChooser(context, page, device);
+  const { prompts } = using === browser ? await answerChooser(context, page, device) : { prompts: () => 0 };
   await page.goto(stack.appUrl + address);
   return { context, page, errors, prompts };
 }
@@ -220,5 +221,25 @@ describe('the app built with VITE_BLE=web', () => {
     expect(device.subscriptions.map(({ characteristic }) => characteristic)).toEqual([device.sim.linkCharacteristics().notify]);
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it('a browser without Web Bluetooth is named as the reason', async () => {
+    // Chromium without its flag on Linux, like Firefox or Safari, has no navigator.bluetooth.
+    const plain = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+    try {
+      const { page, errors } = await open('', () => undefined, plain);
+      const token = await signedUpByApi(stack, '13900000020');
+      await page.evaluate((record) => localStorage.setItem('app:user', JSON.stringify(record)), token);
+      await page.goto(`${stack.appUrl}?open=${Date.now()}#${LIST}`);
+      await page.locator('.van-dialog:visible').getByText(NO_WEB_BLUETOOTH).waitFor({ timeout: 15000 });
+      await top(page).getByText('蓝牙错误，请重试').waitFor();
+      await page.waitForTimeout(1500);
+      // In place of the toast about the phone's Bluetooth, not over it.
+      expect(await page.locator('.van-toast:visible').count()).toBe(0);
+      await screenshot(page, 'web-ble-unsupported');
+      expect(errors).toEqual([]);
+    } finally {
+      await plain.close();
+    }
   });
 });

@@ -165,6 +165,7 @@ describe('discovery through the browser\'s chooser', () => {
     plugin.initialize.mockRejectedValue(new Error('Web Bluetooth API not available in this browser.'));
     await expect(ble.openAdapter()).rejects.toThrow();
     await expect(ble.openAdapter()).rejects.toThrow();
+    await tick();
     expect(ui.alerts).toEqual([{ content: NO_WEB_BLUETOOTH }]);
     plugin.initialize.mockReset();
     vi.unstubAllGlobals();

@@ -34,13 +34,17 @@ let explained = false;
 
 /**
  * Opening the adapter failed: where the browser lacks Web Bluetooth, says so
- * once (the device page's own message speaks of the phone's Bluetooth).
+ * once, in place of the device page's toast, which speaks of the phone's
+ * Bluetooth (it is shown as the failure reaches the page, just before this).
  */
 export function explainNoBluetooth(): void {
   const missing = typeof navigator === 'undefined' || !(navigator as Navigator & { bluetooth?: unknown }).bluetooth;
   if (!missing || explained) return;
   explained = true;
-  void platform.ui.alert({ content: NO_WEB_BLUETOOTH });
+  setTimeout(() => {
+    platform.ui.hideToast();
+    void platform.ui.alert({ content: NO_WEB_BLUETOOTH });
+  });
 }
 
 const needsTap = (error: unknown) =>
