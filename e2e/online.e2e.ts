@@ -138,6 +138,10 @@ describe('online training with the demo account', () => {
     await expect.poll(() => top(page).locator('.member-switching .van-swipe__track').evaluate((track) => getComputedStyle(track).transform)).not.toBe('matrix(1, 0, 0, 1, 0, 0)');
     await expect.poll(() => top(page).locator('.hub-row').count(), { timeout: 8000 }).toBe(5);
 
+    const sounds: Array<[string, number, string]> = [];
+    page.on('response', (r) => {
+      if (r.url().endsWith('.mp3')) sounds.push([r.url().split('/res/')[1], r.status(), r.headers()['content-type'] ?? '']);
+    });
     await top(page).getByText('进入云训练').click();
     await expect.poll(() => topRoute(page)).toBe(TRAIN);
     await expect.poll(() => onDevice<boolean>(page, 'return device.inOnlineTraining'), { timeout: 20000 }).toBe(true);
@@ -173,6 +177,8 @@ describe('online training with the demo account', () => {
     // back in the first row, no arrow of the fourth row is left behind
     expect((await readCanvas(page)).arrowRows).toBeLessThanOrEqual(11);
     await shoot(page, 'online-train-answered');
+    // the right answers' sound comes from the server's resource address
+    expect(sounds.some(([name, status, type]) => name === 'resource/right.mp3' && status >= 200 && status < 300 && type === 'audio/mpeg')).toBe(true);
     await onDevice(page, 'return device.endTraining()');
 
     const report = page.locator('.report');
