@@ -42,11 +42,20 @@ describe('first launch', () => {
     await visible.locator('.agreement-tick .van-checkbox__icon').click();
     await visible.getByText('下一步').click();
     await expect.poll(() => topRoute(page)).toBe('/pages/login/login_code/login_code');
+    await screenshot(page, 'sign-in-code');
+    // Back from the code page, by the arrow or the back key, brings the phone page back in its place.
+    await page.goBack();
+    await expect.poll(() => topRoute(page)).toBe('/pages/login/login_tel/login_tel');
+    expect(await visible.getByPlaceholder('请输入您的手机号').inputValue()).toBe('13600000011');
+    await visible.locator('.agreement-tick .van-checkbox__icon').click();
+    await visible.getByText('下一步').click();
+    await expect.poll(() => topRoute(page)).toBe('/pages/login/login_code/login_code');
+    await visible.locator('.login-layout__back').click();
+    await expect.poll(() => topRoute(page)).toBe('/pages/login/login_tel/login_tel');
     await page.goBack();
     await page.waitForTimeout(300);
-    expect(await topRoute(page)).toBe('/pages/login/login_code/login_code');
+    expect(await topRoute(page)).toBe('/pages/login/login_tel/login_tel');
     expect(await page.locator('img.entry-picture').count()).toBe(0);
-    await screenshot(page, 'sign-in-code-after-back');
     expect(phone.errors).toEqual([]);
     await phone.close();
   });
