@@ -216,7 +216,7 @@ describe('SMS codes', () => {
     expect((await s.post('auth/getCode', { mobile: phone })).msg).toMatch(/^验证码错误次数过多，该手机号已暂停验证码校验/);
     s.advance(FIRST_LOCK_MS - MINUTE);
     const stillLocked = await s.post('auth/getCode', { mobile: phone });
-    expect(stillLocked.msg).toBe('验证码错误次数过多，该手机号已暂停验证码校验，请1分钟后再试');
+    expect(stillLocked).toMatchObject({ msg: '验证码错误次数过多，该手机号已暂停验证码校验，请1分钟后再试', data: { waitSeconds: 60 } });
     s.advance(MINUTE);
     const uuid = await codeFor(s, phone);
     for (let i = 0; i < 4; i += 1) expect((await checkCode(s, phone, uuid, '0000')).msg).toBe('验证码错误');

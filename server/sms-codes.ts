@@ -37,10 +37,10 @@ function waitText(ms: number): string {
 
 export const lockedText = (ms: number) => `验证码错误次数过多，该手机号已暂停验证码校验，请${waitText(ms)}后再试`;
 
-/** Refuses while the number's code checks are locked. */
+/** Refuses while the number's code checks are locked (a code request learns the wait in seconds too). */
 function refuseWhileLocked(db: Db, now: number, phone: string): void {
   const lockedUntil = db.prepare('SELECT locked_until FROM code_failures WHERE phone = ?').pluck().get(phone) as number | undefined;
-  if (lockedUntil !== undefined && lockedUntil > now) throw new EnvelopeError(lockedText(lockedUntil - now));
+  if (lockedUntil !== undefined && lockedUntil > now) throw new CodeTooSoon(lockedText(lockedUntil - now), lockedUntil - now);
 }
 
 /** Counts a wrong code of the number; answers the lock it starts, in ms (0: none). */
