@@ -104,11 +104,13 @@ async function start(): Promise<void> {
   app.mount('#app');
 
   // Only once the first page is on screen: the device services (on a computer
-  // the simulated devices and their panel) and the version check.
+  // the simulated devices and their panel), the version check and the plan of
+  // training reminders.
   await whenFirstScreenDrawn(stack);
   void loadVantUi();
   void devices.start();
   void checkForUpdate();
+  void import('./common/reminder/reminder').then(({ startReminders }) => startReminders());
 }
 
 void start();

@@ -3,7 +3,6 @@ import { platform } from '../platform';
 import { useStore, USER_KEY, type TokenRecord } from '../store';
 import { $http, type HttpClient } from '../common/request';
 import { transferTimeout } from '../common/config';
-import { startReminders } from '../common/reminder/reminder';
 
 export interface VersionAnswer {
   update?: boolean;
@@ -64,5 +63,4 @@ async function installInPlace(url: string): Promise<void> {
 export function launch(): void {
   platform.runtime.hideSystemTabBar();
   void restoreToken();
-  startReminders();
 }
