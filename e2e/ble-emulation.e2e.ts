@@ -74,7 +74,7 @@ interface Opened {
 
 /** A phone-sized page of its own (nothing picked in its chooser yet), answering the chooser with `device`. */
 async function open(address: string, device: () => EmulatedDevice | undefined, using: Browser = browser): Promise<Opened> {
-  const context = await using.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN' });
+  const context = await using.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -193,7 +193,18 @@ describe('the device session over Web Bluetooth', () => {
 
 describe('the app built with VITE_BLE=web', () => {
   const LIST = '/pages/main/bandBle2/bandBle2';
+  const HOME = '/pages/main/index/index';
   const top = (page: Page) => page.locator('.page-host:visible');
+
+  /** A finger pulling the home page down (a touch, which lets the page open the chooser). */
+  async function pullDown(page: Page): Promise<void> {
+    const touch = await page.context().newCDPSession(page);
+    const points = [160, ...Array.from({ length: 20 }, (_, k) => 170 + k * 15)];
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: points[0] }] });
+    for (const y of points.slice(1)) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y }] });
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await touch.detach();
+  }
 
   it('binding from the list: the chooser gives the device, the unlock goes unanswered and the page says so', async () => {
     const device = await radio.add(new SimDevice({ name: 'oXENA3-WEB01', serviceRow: 3 }));
@@ -221,6 +232,41 @@ describe('the app built with VITE_BLE=web', () => {
     expect(device.subscriptions.map(({ characteristic }) => characteristic)).toEqual([device.sim.linkCharacteristics().notify]);
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it('home sync: a pull opens the chooser, a dropped link is reported; the next pull links without it and the unlock goes unanswered', async () => {
+    const device = await radio.add(new SimDevice({ name: 'oXENA3-WEB02', serviceRow: 2, uuidCase: 'upper' }));
+    const { page, errors, prompts } = await open('', () => device);
+    const token = await signedUpByApi(stack, '13900000021');
+    const bound = await fetch(stack.apiUrl + 'device/bindDevice', {
+      method: 'POST',
+      headers: { Authorization: token.access_token, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ bleAddressAndriod: 'web', bleAddressIOS: 'web', deviceName: device.sim.name, deviceMode: '1', deviceType: '7' }).toString(),
+    });
+    expect(((await bound.json()) as { code: number }).code).toBe(200);
+    await page.evaluate((record) => localStorage.setItem('app:user', JSON.stringify(record)), token);
+    await page.goto(`${stack.appUrl}?open=${Date.now()}#${HOME}`);
+    await top(page).getByText('下拉同步数据').waitFor({ timeout: 15000 });
+    const alert = page.locator('.van-dialog:visible');
+
+    await pullDown(page);
+    await device.waitForWrites(1, 20000);
+    expect(prompts()).toBe(1);
+    await device.dropLink();
+    await alert.getByText('设备连接已断开，请下拉重试').waitFor({ timeout: 10000 });
+    await page.waitForTimeout(400);
+    await screenshot(page, 'web-ble-home-dropped');
+    await alert.locator('.van-dialog__confirm').click();
+    await alert.waitFor({ state: 'hidden' });
+
+    await device.offerServices();
+    await pullDown(page);
+    await alert.getByText('连接设备失败，请下拉重试').waitFor({ timeout: 25000 });
+    expect(prompts()).toBe(1);
+    expect(device.connections).toBe(2);
+    expect(device.texts()).toEqual(Array(1 + UNLOCK_TRIES).fill(unlockLine()));
+    expect(errors).toEqual([]);
+    await page.context().close();
   });
 
   it('a browser without Web Bluetooth is named as the reason', async () => {
