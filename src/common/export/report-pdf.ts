@@ -116,10 +116,16 @@ function table(w: Writer, block: Extract<Block, { kind: 'table' }>): void {
   const pad = 4;
   const widths = block.widths.map((f) => f * CONTENT);
   const cellLines = (cells: string[]) => cells.map((c, i) => wrapText(printable(w.font, c), widths[i] - 2 * pad, (t) => w.width(t, size)));
+  const heightOf = (lines: string[][]) => Math.max(...lines.map((l) => l.length)) * size * 1.35 + 2 * pad;
+  const fits = (height: number) => w.y - height >= MARGIN + 16;
   const drawRow = (cells: string[], kind: 'head' | 'flagged' | 'plain') => {
     const lines = cellLines(cells);
-    const height = Math.max(...lines.map((l) => l.length)) * size * 1.35 + 2 * pad;
-    w.room(height);
+    const height = heightOf(lines);
+    // A row never splits; on a new page the table's header comes first again.
+    if (!fits(height)) {
+      w.newPage();
+      if (kind !== 'head') drawRow(block.columns, 'head');
+    }
     const top = w.y;
     if (kind !== 'plain') {
       w.page.drawRectangle({ x: MARGIN, y: top - height, width: CONTENT, height, color: kind === 'head' ? COLOURS.band : COLOURS.flagged });
@@ -136,6 +142,9 @@ function table(w: Writer, block: Extract<Block, { kind: 'table' }>): void {
     w.page.drawLine({ start: { x: MARGIN, y: w.y }, end: { x: MARGIN + CONTENT, y: w.y }, thickness: 0.5, color: COLOURS.rule });
   };
   w.y -= 6;
+  // The header stays with the first row.
+  const first = block.rows[0] ? heightOf(cellLines(block.rows[0].cells)) : 0;
+  if (!fits(heightOf(cellLines(block.columns)) + first)) w.newPage();
   drawRow(block.columns, 'head');
   for (const row of block.rows) drawRow(row.cells, row.flagged ? 'flagged' : 'plain');
 }

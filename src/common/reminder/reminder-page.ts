@@ -43,8 +43,9 @@ export async function setReminderTime(time: string): Promise<ReminderSetting> {
   return replan();
 }
 
-export function reminderNote(setting: ReminderSetting, inBrowser: boolean): string {
+export function reminderNote(setting: ReminderSetting, inBrowser: boolean, today: string): string {
   const when = `每天 ${setting.time} 提醒训练；当天的训练已同步到服务器时，当天不再提醒。`;
   const browser = inBrowser ? '在浏览器中，只有翎瞳页面开着时才会提醒。' : '';
-  return setting.on ? when + browser : `打开后，${when}${browser}`;
+  if (!setting.on) return `打开后，${when}${browser}`;
+  return when + (setting.trainedDay === today ? '今天已有训练记录，今天不再提醒。' : '') + browser;
 }
