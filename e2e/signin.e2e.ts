@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SMS_CODE, openPhone, screenshot, useStack, topRoute } from './harness';
+import { SMS_CODE, openPhone, screenshot, signInByApi, useStack, topRoute } from './harness';
 
 const LOGIN_TEL = '/pages/login/login_tel/login_tel';
 const LOGIN_PSW = '/pages/login/login_psw/login_psw';
@@ -198,7 +198,90 @@ describe('sign-in journeys', () => {
     await expect.poll(() => topRoute(page)).toBe('/pages/protocol/privacy/privacy');
     await scrollToEnd(page);
     await shoot(page, 'privacy-end');
+    // The outside terms page is a real page of the resource server.
+    const [terms] = await Promise.all([page.context().waitForEvent('page'), top(page).locator('a.protocol-text__link').click()]);
+    await terms.waitForLoadState();
+    expect(new URL(terms.url()).pathname).toBe('/res/terms.html');
+    expect(await terms.title()).toBe('第三方服务条款');
+    await terms.setViewportSize({ width: 390, height: 844 });
+    await screenshot(terms, 'outside-terms');
     expect(phone.errors).toEqual([]);
     await phone.close();
+  });
+});
+
+describe('a long session', () => {
+  it('an expired token is renewed once for all the requests that meet it, and they reach their addresses', async () => {
+    const settings = stack.server.settings;
+    const lifetime = settings.tokenExpiresIn;
+    settings.tokenExpiresIn = 2;
+    try {
+      const token = await signInByApi(stack, '13700000021');
+      const phone = await openPhone(stack);
+      const { page } = phone;
+      const sent: string[] = [];
+      page.on('request', (request) => {
+        const url = new URL(request.url());
+        if (url.pathname.startsWith('/api/')) sent.push(url.pathname);
+      });
+      await page.evaluate((record) => localStorage.setItem('app:user', JSON.stringify(record)), token);
+      await page.waitForTimeout(3000);
+      // The home page's load sends its requests at once, all on the expired token.
+      await page.goto('about:blank');
+      await page.goto(stack.appUrl);
+      await expect.poll(() => topRoute(page)).toBe(HOME);
+      await expect.poll(() => sent.filter((p) => p === '/api/auth/user/refreshtoken').length, { timeout: 10000 }).toBe(1);
+      await page.waitForTimeout(1500);
+      expect(sent.filter((p) => p === '/api/auth/user/refreshtoken')).toHaveLength(1);
+      expect(sent.filter((p) => p.startsWith('/api/api/'))).toEqual([]);
+      const dialogs = await page.locator('.van-dialog:visible .van-dialog__message').allTextContents();
+      expect(dialogs).not.toContain('网络请求失败');
+      expect(dialogs).not.toContain('网络超时，请重试');
+      expect(phone.errors).toEqual([]);
+      await phone.close();
+    } finally {
+      settings.tokenExpiresIn = lifetime;
+    }
+  });
+
+  it('a compulsory update and an incomplete profile at launch: each dialog in turn, the update until it is acted on', async () => {
+    const settings = stack.server.settings;
+    const latest = settings.versionInfo;
+    settings.versionInfo = { version: '99.0.0', packUrl: stack.appUrl + 'res/app-99.apk', note: '重要更新', isForce: true };
+    try {
+      await accountWithPassword('13700000022', 'abc123');
+      const token = await signInByApi(stack, '13700000022');
+      const phone = await openPhone(stack);
+      const { page } = phone;
+      await page.evaluate((record) => localStorage.setItem('app:user', JSON.stringify(record)), token);
+      await page.goto('about:blank');
+      await page.goto(stack.appUrl);
+      const messages = page.locator('.van-dialog:visible .van-dialog__message');
+      const seen: string[] = [];
+      for (let turn = 0; turn < 2; turn++) {
+        await expect.poll(() => messages.count(), { timeout: 10000 }).toBe(1);
+        const text = (await messages.first().textContent()) ?? '';
+        seen.push(text);
+        const dialog = page.locator('.van-dialog:visible');
+        if (text === '更新内容：重要更新') {
+          expect(await dialog.getByText('放弃').count()).toBe(0);
+          await page.goBack();
+          await page.waitForTimeout(600);
+          expect(await messages.allTextContents()).toEqual([text]);
+          await shoot(page, 'update-compulsory');
+          const [download] = await Promise.all([page.context().waitForEvent('page'), dialog.getByText('下载更新').click()]);
+          expect(download.url()).toContain('app-99.apk');
+          await download.close();
+        } else {
+          await dialog.getByText('确定').click();
+        }
+        await expect.poll(() => messages.allTextContents()).not.toEqual([text]);
+      }
+      expect(seen.sort()).toEqual(['更新内容：重要更新', '请完善个人信息'].sort());
+      expect(phone.errors).toEqual([]);
+      await phone.close();
+    } finally {
+      settings.versionInfo = latest;
+    }
   });
 });
