@@ -18,6 +18,7 @@ import {
   COMMAND_GAP_MS, END_MARKER_POLL_MS, LISTEN_DELAY_MS, QUIET_MS, STEP_WAIT_MS, UNLOCK_INTERVAL_MS,
 } from '../src/common/device/protocol';
 import { startTestServer } from '../server/test-helpers';
+import { median } from './first-screen';
 
 const NAME = 'oXENA3-BENCH';
 const SIZES = [1, 100, 1000];
@@ -54,8 +55,6 @@ function timedRadio(radio: SimRadio, device: SimDevice, times: LinkTimes): BleCe
       })),
   });
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function trainings(count: number): TrainingInput[] {
   const first = new Date(2024, 0, 1, 8, 0, 0).getTime();
