@@ -243,6 +243,7 @@ describe('daily reminder', () => {
     await page.locator('.van-picker:visible .van-picker__confirm').click();
     await top(page).locator('.van-cell__value').filter({ hasText: '19:30' }).waitFor();
     await shoot(page, `export-reminder-on${trained ? '-trained' : ''}`, 300);
+    if (trained) await top(page).getByText('今天已有训练记录，今天不再提醒。', { exact: false }).waitFor();
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('app:trainReminder') ?? 'null'));
     expect(stored).toMatchObject({ on: true, time: '19:30' });
 

@@ -132,8 +132,6 @@ export async function planReminders(options: PlanOptions = {}): Promise<Reminder
 }
 
 let watching = false;
-/** How long after launch the plan is renewed, so that the first page draws undisturbed. */
-export const LAUNCH_DELAY_MS = 1500;
 
 /**
  * At launch: the plan of the stored setting from what is already known (no
@@ -143,7 +141,7 @@ export const LAUNCH_DELAY_MS = 1500;
  * today is trained.
  */
 export function startReminders(options: PlanOptions = {}): void {
-  setTimeout(() => void planReminders({ ...options, checkServer: false }).catch(() => {}), LAUNCH_DELAY_MS);
+  void planReminders({ ...options, checkServer: false }).catch(() => {});
   watchReminders(options);
 }
 
