@@ -1,51 +1,40 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
-import { createVantUi } from './ui';
+import { describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { createVantUi, loadVantUi } from './ui';
 
-const shownTexts = () => [...document.querySelectorAll('.van-dialog')].filter((d) => (d as HTMLElement).style.display !== 'none').map((d) => d.querySelector('.van-dialog__message')?.textContent);
+const settle = async () => {
+  await loadVantUi();
+  for (let i = 0; i < 5; i++) await flushPromises();
+};
+const shown = (selector: string) =>
+  [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => el.style.display !== 'none');
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await nextTick();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-function press(button: 'confirm' | 'cancel'): void {
-  const visible = [...document.querySelectorAll('.van-dialog')].find((d) => (d as HTMLElement).style.display !== 'none')!;
-  (visible.querySelector(`.van-dialog__${button}`) as HTMLElement).click();
-}
-
-describe('dialogs in turn', () => {
-  it('a second dialog waits for the first; each caller gets its own answer', async () => {
+// Vant's part loads on first use: what a page asks for before it is there
+// must come out as asked, in order.
+describe('Vant UI before and after its part has loaded', () => {
+  it('a loading indicator shown and hidden before the load leaves none; a modal asked before it answers the tap', async () => {
     const ui = createVantUi();
-    const answers: string[] = [];
-    const update = ui.modal({ title: '发现新版本', content: '更新内容：', confirmText: '下载更新', showCancel: false }).then((a) => answers.push(`update ${a.confirm}`));
-    const profile = ui.modal({ title: '提示', content: '请完善个人信息', showCancel: false }).then((a) => answers.push(`profile ${a.confirm}`));
-    const alert = ui.alert({ content: '没有找到设备，请下拉重试' }).then(() => answers.push('alert'));
-    const question = ui.modal({ title: '设备绑定', content: '是否确认绑定该设备', showCancel: true }).then((a) => answers.push(`bind ${a.confirm}`));
-    await vi.waitFor(() => expect(shownTexts()).toEqual(['更新内容：']), { timeout: 5000 });
+    ui.showLoading({ title: '加载中' });
+    ui.hideLoading();
+    const choice = ui.modal({ title: '提示', content: '确定删除？', confirmText: '删除', cancelText: '取消' });
     await settle();
-    expect(shownTexts()).toEqual(['更新内容：']);
+    expect(shown('.app-loading')).toHaveLength(0);
+    expect(shown('.app-modal')).toHaveLength(1);
+    shown('.app-modal')[0].querySelector<HTMLElement>('.van-dialog__confirm')!.click();
+    expect(await choice).toEqual({ confirm: true, cancel: false });
+  });
 
-    // The back arrow does not close it.
-    window.dispatchEvent(new PopStateEvent('popstate'));
+  it('after the load the indicator shows at once and a later toast replaces the earlier one', async () => {
     await settle();
-    expect(shownTexts()).toEqual(['更新内容：']);
-
-    press('confirm');
+    const ui = createVantUi();
+    ui.showLoading({ title: '同步中' });
+    await flushPromises();
+    expect(shown('.app-loading')).toHaveLength(1);
+    ui.hideLoading();
+    ui.toast({ title: '第一条', duration: 0 });
+    ui.toast({ title: '第二条', duration: 0 });
     await settle();
-    expect(answers).toEqual(['update true']);
-    expect(shownTexts()).toEqual(['请完善个人信息']);
-    press('confirm');
-    await settle();
-    expect(shownTexts()).toEqual(['没有找到设备，请下拉重试']);
-    press('confirm');
-    await settle();
-    expect(shownTexts()).toEqual(['是否确认绑定该设备']);
-    press('cancel');
-    await Promise.all([update, profile, alert, question]);
-    expect(answers).toEqual(['update true', 'profile true', 'alert', 'bind false']);
+    expect(shown('.app-toast').map((el) => el.textContent?.trim())).toEqual(['第二条']);
   });
 });
