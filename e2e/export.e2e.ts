@@ -232,9 +232,15 @@ describe('daily reminder', () => {
 
     await top(page).locator('.van-switch').click();
     await top(page).locator('.van-switch--on').waitFor();
-    // Time 19:30, half an hour after the clock's 19:00.
+    // The back key closes the time picker and keeps the page.
     await top(page).getByText('提醒时间').click();
     const columns = page.locator('.van-picker:visible .van-picker-column');
+    await columns.first().waitFor();
+    await page.goBack();
+    await columns.first().waitFor({ state: 'hidden' });
+    expect(await topRoute(page)).toBe(REMINDER);
+    // Time 19:30, half an hour after the clock's 19:00.
+    await top(page).getByText('提醒时间').click();
     await columns.first().waitFor();
     await columns.nth(0).locator('.van-picker-column__item').getByText('19', { exact: true }).click();
     await page.waitForTimeout(400);

@@ -150,7 +150,8 @@ export function watchReminders(options: PlanOptions = {}): void {
   if (watching || typeof document === 'undefined') return;
   watching = true;
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState !== 'hidden' || !readReminder().on) return;
+    // Also when off: a sign-out (which clears the store) leaves nothing scheduled.
+    if (document.visibilityState !== 'hidden') return;
     void planReminders(options).catch(() => {});
   });
 }
