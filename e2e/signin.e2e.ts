@@ -210,6 +210,38 @@ describe('sign-in journeys', () => {
   });
 });
 
+describe('a code asked for too soon', () => {
+  it('the resend button counts down the seconds the server names, then works', async () => {
+    const settings = stack.server.settings;
+    const interval = settings.smsMinIntervalSec;
+    settings.smsMinIntervalSec = 5;
+    try {
+      await api('auth/getCode', { mobile: '13700000031' });
+      const phone = await openPhone(stack);
+      const { page } = phone;
+      await top(page).getByPlaceholder('请输入您的手机号').fill('13700000031');
+      await top(page).locator('.agreement-tick .van-checkbox__icon').click();
+      await top(page).getByText('下一步').click();
+      await expect.poll(() => topRoute(page)).toBe('/pages/login/login_code/login_code');
+      const refusal = page.locator('.van-dialog:visible');
+      await refusal.getByText('验证码发送过于频繁，请稍后再试').waitFor();
+      const resend = top(page).locator('.code-button');
+      const label = async () => ((await resend.textContent()) ?? '').replace(/\s+/g, '');
+      await expect.poll(label).toMatch(/^重发验证码[1-5]$/);
+      expect(await resend.isDisabled()).toBe(true);
+      await shoot(page, 'code-too-soon');
+      await refusal.getByText('确定').click();
+      await expect.poll(label, { timeout: 8000 }).toBe('重发验证码');
+      await resend.click();
+      await expect.poll(label).toMatch(/^重发验证码(60|59)$/);
+      expect(phone.errors).toEqual([]);
+      await phone.close();
+    } finally {
+      settings.smsMinIntervalSec = interval;
+    }
+  });
+});
+
 describe('a long session', () => {
   it('an expired token is renewed once for all the requests that meet it, and they reach their addresses', async () => {
     const settings = stack.server.settings;
