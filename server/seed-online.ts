@@ -96,9 +96,6 @@ function plan(now: number): Planned[] {
 }
 
 function addOnlineTrainings(db: Db, { userId, memberIds, now }: SeedOnlineOptions): void {
-  // These are the demo's online trainings: any seeded before for the members give way to them.
-  const clear = db.prepare('DELETE FROM online_trainings WHERE user_id = ? AND member_id = ?');
-  for (const memberId of memberIds) clear.run(userId, memberId);
   const birthOf = db.prepare('SELECT birth FROM members WHERE id = ?').pluck();
   memberIds.forEach((memberId, m) => {
     const birth = birthOf.get(memberId) as string;

@@ -2,19 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE, DEMO_WEEKS, seedTrainings } from './seed-trainings';
 import { startTestServer, type TestServer } from './test-helpers';
 import { formatDate, formatDateTime } from './time';
-import { addMember } from './trainings-test-helpers';
 
 let s: TestServer;
 let token: string;
-let members: number[];
 const now = new Date(2024, 6, 10, 8, 30, 0).getTime();
 
 beforeAll(async () => {
   s = await startTestServer({ clock: () => now });
   token = await s.signIn('13800000501');
-  members = [await addMember(s, token, '2015-03-01'), await addMember(s, token, '1985-09-09', '小红')];
   const userId = s.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get('13800000501') as number;
-  seedTrainings(s.db, { userId, memberIds: members, now });
+  seedTrainings(s.db, { userId, now });
 });
 afterAll(async () => {
   await s.close();
@@ -34,13 +31,6 @@ it('holds weeks of device trainings in all eye modes, none after now', async () 
   expect(latest[0].trainEndTime <= formatDateTime(now)).toBe(true);
 });
 
-it('holds online trainings for every member', async () => {
-  for (const menberId of members) {
-    const summary = await s.get('train/onlinetjtraininfo/getForwardAvgByMenberId', { menberId, startTime: '2024-06-10', endTime: '2024-07-10' }, token);
-    expect((summary.data as { count: number }).count).toBeGreaterThan(3);
-  }
-});
-
 describe('what the history and report tabs show a newcomer', () => {
   const startOfDay = (ms: number) => new Date(new Date(ms).setHours(0, 0, 0, 0)).getTime();
   it.each([
@@ -52,7 +42,7 @@ describe('what the history and report tabs show a newcomer', () => {
     try {
       const t = await server.signIn('13800000502');
       const userId = server.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get('13800000502') as number;
-      seedTrainings(server.db, { userId, memberIds: [], now: at });
+      seedTrainings(server.db, { userId, now: at });
       const today = (await server.post('train/train/getDateTrainInfo', { trainTime: formatDate(at) }, t)).rows as { trainEndTime: string }[];
       expect(today.length).toBeGreaterThan(0);
       expect(today.every((r) => r.trainEndTime <= formatDateTime(at))).toBe(true);

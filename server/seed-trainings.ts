@@ -1,13 +1,11 @@
 // Demo device, device trainings and online trainings for the demo account.
 import type { Db } from './db';
 import { bindDevice } from './devices-store';
-import { storeOnlineTraining } from './online-store';
 import { formatDateTime } from './time';
 import { storeTrainings, type Training } from './trainings-store';
 
 export interface SeedTrainingsOptions {
   userId: number;
-  memberIds: number[];
   /** The moment (ms) the demo data ends at. */
   now: number;
 }
@@ -109,57 +107,10 @@ function deviceTrainings(now: number, random: () => number): Training[] {
   return trainings;
 }
 
-const fixed = (x: number, digits: number) => x.toFixed(digits);
-
-function seedOnline(db: Db, userId: number, memberId: number, now: number, random: () => number): void {
-  demoDays(now).forEach((midnight, index) => {
-    if (random() < 0.55) return;
-    const eyeMode = EYE_MODES[index % 3];
-    const start = midnight + (18 * 60 + Math.floor(random() * 60)) * 60000;
-    const durationS = 90 + Math.floor(random() * 90);
-    const end = start + durationS * 1000;
-    if (end > now) return;
-    const forwardTime = 2.2 + random() * 1.4;
-    const reversalTime = 1.9 + random() * 1.2;
-    const cyclesDone = Math.max(2, Math.round(durationS / (forwardTime + reversalTime)));
-    const forwardAcy = 0.75 + random() * 0.25;
-    const reversalAcy = 0.75 + random() * 0.25;
-    storeOnlineTraining(
-      db,
-      userId,
-      {
-        memberId,
-        startTime: formatDateTime(start),
-        endTime: formatDateTime(end),
-        comment: '',
-        durationS,
-        details: {
-          eyeMode,
-          degreeU: '-2.00',
-          degreeR: '+2.00',
-          degreeD: '-2.00',
-          degreeL: '+2.00',
-          optoType: index % 2 ? 'C' : 'E',
-          optoSize: '20/30',
-          forward: fixed(60 / (Number(fixed(forwardTime, 1)) + Number(fixed(reversalTime, 1))), 1),
-          forwardTime: fixed(forwardTime, 1),
-          reversalTime: fixed(reversalTime, 1),
-          forwardCycle: cyclesDone,
-          reversalCycle: cyclesDone - 1,
-          forwardAcy: fixed(forwardAcy, 2),
-          reversalAcy: fixed(reversalAcy, 2),
-        },
-      },
-      formatDateTime(end),
-    );
-  });
-}
-
-export function seedTrainings(db: Db, { userId, memberIds, now }: SeedTrainingsOptions): void {
+export function seedTrainings(db: Db, { userId, now }: SeedTrainingsOptions): void {
   const random = randomSource(20240501 + userId);
   db.transaction(() => {
     bindDevice(db, userId, DEMO_DEVICE, formatDateTime(now - DEMO_HISTORY_DAYS * DAY_MS));
     storeTrainings(db, userId, deviceTrainings(now, random), formatDateTime(now));
-    for (const memberId of memberIds) seedOnline(db, userId, memberId, now, random);
   })();
 }

@@ -99,7 +99,7 @@ export async function seedDemo(db: Db, settings: ServerSettings): Promise<DemoAc
       for (const [daysAgo, ...values] of ARCHIVES[i]) insertArchive.run(userId, memberId, ...values, at(daysAgo, 9));
     });
 
-    seedTrainings(db, { userId, memberIds, now });
+    seedTrainings(db, { userId, now });
     seedOnlineDemo(db, { userId, memberIds, now, uploadDir: settings.uploadDir });
     return { phone, password, userId, memberIds, created: true };
   })();
