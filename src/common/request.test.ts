@@ -212,6 +212,21 @@ describe.each([
     expect(seen.filter((s) => s.url.endsWith('/q'))).toHaveLength(1);
   });
 
+  it('a token another tab renews just after this one\'s refresh was refused: no sign-out, the calls go on with it', async () => {
+    handler = (req) => {
+      if (req.url!.includes('refreshtoken')) {
+        // The other tab's answer reaches the shared store 300 ms after this refusal.
+        setTimeout(() => storage.set('user', { access_token: 'theirs', expires_in: 7200 }), 320);
+        return { json: { code: 401, msg: '登录已过期' }, delay: 20 };
+      }
+      return req.headers.authorization === 'theirs' ? { json: { code: 200, data: req.url } } : { json: { code: 401 }, delay: 5 };
+    };
+    await expect(Promise.all([http.get('a'), http.get('b')])).resolves.toEqual(['/api/a', '/api/b']);
+    expect(ui.modals).toEqual([]);
+    expect(nav.opened).toEqual([]);
+    expect(seen.filter((s) => s.url.includes('refreshtoken'))).toHaveLength(1);
+  });
+
   it('a 401 answered after sign-out fails quietly, without a refresh', async () => {
     handler = () => ({ json: { code: 401, msg: 'expired' }, delay: 20 });
     const late = http.get('a');

@@ -149,6 +149,28 @@ interface Refresh {
 }
 let refresh: Refresh | undefined;
 
+/** How long a refused refresh waits for another tab's renewal to reach the store. */
+export const RENEWAL_GRACE_MS = 1000;
+const RENEWAL_LOOK_MS = 100;
+
+function storedOrEmpty(): string {
+  try {
+    return storedToken();
+  } catch {
+    return '';
+  }
+}
+
+/** Whether the store gets a token other than `token` within the grace time. */
+async function renewedElsewhere(token: string): Promise<boolean> {
+  for (let waited = 0; ; waited += RENEWAL_LOOK_MS) {
+    const now = storedOrEmpty();
+    if (now !== token) return now !== '';
+    if (waited >= RENEWAL_GRACE_MS) return false;
+    await new Promise((resolve) => setTimeout(resolve, RENEWAL_LOOK_MS));
+  }
+}
+
 function showFailure(message: string): void {
   platform.ui.hideLoading();
   void platform.ui.modal({ title: '错误提示', content: message, showCancel: false });
@@ -215,17 +237,19 @@ export function createHttp(base: string = baseUrl): HttpClient {
       record = (await send({ url: REFRESH_PATH, method: 'post', isTokenRefresh: true } as Config)) as TokenRecord;
       if (!record || typeof record.access_token !== 'string' || !record.access_token) throw new RefreshFailure(REFRESH_FAILURE);
     } catch (error) {
+      // Renewed elsewhere (another tab shares the store, and the server refuses
+      // the token it already renewed): use that token.
+      const renewed = await renewedElsewhere(token);
       if (refresh === state) refresh = undefined;
+      if (renewed) {
+        for (const entry of state.queue) entry.resend();
+        return send(config);
+      }
       let now = token;
       try {
         now = storedToken();
       } catch {
         // Unreadable: sign out below.
-      }
-      // Renewed elsewhere meanwhile (another tab shares the store): use that token.
-      if (now && now !== token) {
-        for (const entry of state.queue) entry.resend();
-        return send(config);
       }
       if (now) {
         useStore().logout();
