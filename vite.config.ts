@@ -23,6 +23,14 @@ export function vantPerComponent(options: VantResolverOptions = {}): ComponentRe
   };
 }
 
+/**
+ * The style sheets of the Vant components that others are drawn on (a dialog
+ * or a toast is also a popup over an overlay, with an action bar). Vant's
+ * rules for the two are of the same weight, so the base must come first
+ * whichever page brings the other: these load with the first screen.
+ */
+const VANT_BASE_STYLES = /node_modules[\\/]vant[\\/]es[\\/](popup|overlay|action-bar|action-bar-button)[\\/]index\.css$/;
+
 const FIRST_SCREEN_MODULES =
   /node_modules[\\/](@vue[\\/]|vue[\\/]|pinia[\\/]|@vant[\\/]use[\\/]|@capacitor[\\/]core[\\/]|vant[\\/]es[\\/](utils|composables|icon|badge|loading|button|cell|field|nav-bar|checkbox|checkbox-group)[\\/])/;
 
@@ -63,7 +71,7 @@ export default defineConfig({
           groups: [
             // What every first screen runs, in one chunk rather than dozens of small shared ones:
             // Vue, the store, Capacitor's core, Vant's shared code and the controls of the sign-in page.
-            { name: 'framework', test: FIRST_SCREEN_MODULES, priority: 10 },
+            { name: 'framework', test: (id) => FIRST_SCREEN_MODULES.test(id) || VANT_BASE_STYLES.test(id), priority: 10 },
           ],
         },
       },

@@ -2,7 +2,7 @@
 // what it loads before the sign-in page is drawn stays within its budget, and
 // nothing but drawing happens before that.
 import { describe, expect, it } from 'vitest';
-import { appDir, launchBrowser, useStack } from './harness';
+import { appDir, launchBrowser, openPhone, topRoute, useStack } from './harness';
 import { DRAWN, PHONE, loadFirstScreen, weighFirstScreen } from '../bench/first-screen';
 
 const stack = useStack();
@@ -28,6 +28,30 @@ describe('first screen', () => {
       .toBe(true);
     await expect.poll(() => page.evaluate(() => 'oxenaSim' in window)).toBe(true);
     await context.close();
+  });
+
+  it("a dialog keeps Vant's own size and place on a page loaded later, whose chunk brings the popup's style sheet again", async () => {
+    const phone = await openPhone(stack);
+    const { page } = phone;
+    const top = page.locator('.page-host:visible');
+    await expect.poll(() => topRoute(page)).toBe('/pages/login/login_tel/login_tel');
+    await top.getByText('密码登录').click();
+    await expect.poll(() => topRoute(page)).toBe('/pages/login/login_psw/login_psw');
+    await top.getByPlaceholder('请输入手机号').fill('13700000017');
+    await top.getByPlaceholder('请输入密码').fill('wrong99');
+    await top.locator('.agreement-tick .van-checkbox__icon').click();
+    await top.getByRole('button', { name: '登录' }).click();
+    const dialog = page.locator('.van-dialog:visible');
+    await expect.poll(() => dialog.locator('.van-dialog__header').textContent()).toBe('错误提示');
+    const box = await dialog.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { width: parseFloat(style.width), top: parseFloat(style.top) };
+    });
+    // Vant's dialog: 320 px wide, its top at 45 % of the window (844 px), not a popup's 50 %.
+    expect(box.width).toBe(320);
+    expect(box.top).toBeCloseTo(844 * 0.45, 0);
+    expect(phone.errors).toEqual([]);
+    await phone.close();
   });
 
   it.each(['/favicon.ico', '/favicon.png', '/manifest.webmanifest'])('%s answers', async (address) => {
