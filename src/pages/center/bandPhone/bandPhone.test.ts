@@ -85,6 +85,19 @@ describe('change phone', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a request refused as too frequent counts down the seconds the server names', async () => {
+    http.routes['auth/getCode'] = () =>
+      Promise.reject(Object.assign(new Error('验证码发送过于频繁，请稍后再试'), { envelope: { code: 500, msg: '验证码发送过于频繁，请稍后再试', data: { waitSeconds: 42 } } }));
+    const m = await open();
+    await type(m.wrapper, 'newPhone', '13912345678');
+    await requestCode(m);
+    expect(codeLabel(m)).toBe('获取验证码42');
+    expect(m.wrapper.find('.code-button').attributes('disabled')).toBeDefined();
+    await tick(42_000);
+    expect(m.wrapper.find('.code-button').attributes('disabled')).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('"提交" stops the countdown, sends the last uuid, and goes back 2 s after success', async () => {
     const m = await open();
     await type(m.wrapper, 'newPhone', '13912345678');
