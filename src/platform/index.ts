@@ -40,6 +40,12 @@ export interface UiService {
   hideLoading(): void;
   /** A native one-button alert (device pages). */
   alert(options: AlertOptions): Promise<void>;
+  /**
+   * The back key while a dialog is open: it answers the dialog as cancelled
+   * (an alert as read), or does nothing to one without a cancel button. True
+   * when a dialog took the key, so the page stays.
+   */
+  backKey?(): boolean;
 }
 
 export interface StorageService {
@@ -208,6 +214,11 @@ function service<K extends keyof Platform>(name: K): Platform[K] {
   const found = registry[name];
   if (!found) throw new Error(`platform service "${name}" is not installed`);
   return found as Platform[K];
+}
+
+/** Whether a service is installed (tests install only what they use). */
+export function hasService(name: keyof Platform): boolean {
+  return registry[name] !== undefined;
 }
 
 /** Lazily resolved views of the installed services, so modules can hold them at load time. */

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { createVantUi, loadVantUi } from './ui';
 
@@ -36,5 +37,68 @@ describe('Vant UI before and after its part has loaded', () => {
     ui.toast({ title: '第二条', duration: 0 });
     await settle();
     expect(shown('.app-toast').map((el) => el.textContent?.trim())).toEqual(['第二条']);
+  });
+});
+
+const shownTexts = () => shown('.van-dialog').map((d) => d.querySelector('.van-dialog__message')?.textContent);
+
+async function waitAWhile(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await nextTick();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function press(button: 'confirm' | 'cancel'): void {
+  shown('.van-dialog')[0].querySelector<HTMLElement>(`.van-dialog__${button}`)!.click();
+}
+
+describe('dialogs in turn', () => {
+  it('a second dialog waits for the first; each caller gets its own answer', async () => {
+    const ui = createVantUi();
+    const answers: string[] = [];
+    const update = ui.modal({ title: '发现新版本', content: '更新内容：', confirmText: '下载更新', showCancel: false }).then((a) => answers.push(`update ${a.confirm}`));
+    const profile = ui.modal({ title: '提示', content: '请完善个人信息', showCancel: false }).then((a) => answers.push(`profile ${a.confirm}`));
+    const alert = ui.alert({ content: '没有找到设备，请下拉重试' }).then(() => answers.push('alert'));
+    const question = ui.modal({ title: '设备绑定', content: '是否确认绑定该设备', showCancel: true }).then((a) => answers.push(`bind ${a.confirm}`));
+    await vi.waitFor(() => expect(shownTexts()).toEqual(['更新内容：']), { timeout: 5000 });
+    await waitAWhile();
+    expect(shownTexts()).toEqual(['更新内容：']);
+
+    // Neither the browser's back arrow nor the back key closes a dialog without a cancel button.
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(ui.backKey?.()).toBe(true);
+    await waitAWhile();
+    expect(shownTexts()).toEqual(['更新内容：']);
+
+    press('confirm');
+    await waitAWhile();
+    expect(answers).toEqual(['update true']);
+    expect(shownTexts()).toEqual(['请完善个人信息']);
+    press('confirm');
+    await waitAWhile();
+    expect(shownTexts()).toEqual(['没有找到设备，请下拉重试']);
+    press('confirm');
+    await waitAWhile();
+    expect(shownTexts()).toEqual(['是否确认绑定该设备']);
+    press('cancel');
+    await Promise.all([update, profile, alert, question]);
+    expect(answers).toEqual(['update true', 'profile true', 'alert', 'bind false']);
+  });
+
+  it('the back key answers an open modal as cancelled and an alert as read, then the next one opens; with none open it is not taken', async () => {
+    const ui = createVantUi();
+    await waitAWhile();
+    expect(ui.backKey?.()).toBe(false);
+    const warning = ui.modal({ title: '警告', content: '是否继续使用?', confirmText: '继续', cancelText: '返回' });
+    const notice = ui.alert({ content: '指令发送成功' });
+    await vi.waitFor(() => expect(shownTexts()).toEqual(['是否继续使用?']), { timeout: 5000 });
+    expect(ui.backKey?.()).toBe(true);
+    expect(await warning).toEqual({ confirm: false, cancel: true });
+    await vi.waitFor(() => expect(shownTexts()).toEqual(['指令发送成功']), { timeout: 5000 });
+    expect(ui.backKey?.()).toBe(true);
+    await notice;
+    await vi.waitFor(() => expect(shownTexts()).toEqual([]), { timeout: 5000 });
+    expect(ui.backKey?.()).toBe(false);
   });
 });

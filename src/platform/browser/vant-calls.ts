@@ -3,4 +3,4 @@
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 
-export { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+export { allowMultipleToast, closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PageStack, type StackEntry } from './page-stack';
+import { installPlatform } from '../index';
+import { recordingUi } from '../../test/fakes';
 
 const A = '/pages/center/help/help';
 const B = '/pages/center/about/about';
@@ -86,5 +88,21 @@ describe('page stack', () => {
     stack.backKey();
     expect(routes(stack)).toEqual([HOME]);
     expect(log).toEqual([`hide ${HOME}`, `show ${HOME}`]);
+  });
+
+  it('an open dialog takes the back key before the page and its hooks', () => {
+    let dialogOpen = true;
+    installPlatform({ ui: { ...recordingUi(), backKey: () => dialogOpen } });
+    const stack = new PageStack();
+    stack.open(HOME, 'tab');
+    stack.open(A, 'push');
+    let pageHookRan = false;
+    stack.top!.hooks.backPress.push(() => (pageHookRan = true) && false);
+    stack.backKey();
+    expect(routes(stack)).toEqual([HOME, A]);
+    expect(pageHookRan).toBe(false);
+    dialogOpen = false;
+    stack.backKey();
+    expect(routes(stack)).toEqual([HOME]);
   });
 });

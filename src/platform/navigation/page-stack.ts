@@ -2,7 +2,7 @@
 // from its push until it is closed. The top entry is the one on screen.
 import { shallowReactive } from 'vue';
 import { emptyHooks, type PageContext, type PageHooks, type PageQuery } from '../page';
-import type { NavigationMode, NavigationService } from '../index';
+import { hasService, platform, type NavigationMode, type NavigationService } from '../index';
 import { parseAddress } from '../../common/navigate';
 import { findPage, type PageEntry } from '../../pages';
 
@@ -105,8 +105,9 @@ export class PageStack implements NavigationService {
     this.changed(before);
   }
 
-  /** The phone's back key or the browser's back arrow: the top page may take it over. */
+  /** The phone's back key or the browser's back arrow: an open dialog, then the top page, may take it over. */
   backKey(): void {
+    if (hasService('ui') && platform.ui.backKey?.()) return;
     const top = this.top;
     if (top && top.hooks.backPress.some((fn) => fn() === true)) return;
     this.back(1);
