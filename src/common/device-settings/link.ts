@@ -110,6 +110,8 @@ export class ConfigLink {
       platform.ui.toast({ title: failureText(error), icon: 'none' });
     }
     state.loaded = true;
+    // A page left while its device was loading asks nothing over the page beneath.
+    if (this.closed) return;
     const answer = await platform.ui.modal({ title: '警告', content: this.options.warning, confirmText: '继续', cancelText: '返回', showCancel: true });
     if (!answer.confirm && !this.closed) $to(1);
   }

@@ -55,6 +55,18 @@ describe('device settings', () => {
     run.settings.close();
   });
 
+  it('a page left while its bound device is loading shows no warning over the page beneath', async () => {
+    const run = setUp([{ name: NAME }]);
+    let answer: (value: unknown) => void = () => {};
+    run.http.routes['device/getbindDevice'] = () => new Promise((resolve) => (answer = resolve));
+    const loading = run.settings.load();
+    run.settings.close();
+    answer([{ deviceId: 5, deviceName: NAME, deviceType: '7' }]);
+    await loading;
+    expect(run.ui.modals).toEqual([]);
+    expect(run.navigation.backs).toEqual([]);
+  });
+
   it.each([
     ['a level', (s: DeviceSettings) => s.pickLevel(levelList.findIndex((l) => l.name === '8档')), 'at+spin=25'],
     ['"关闭"', (s: DeviceSettings) => s.pickTip(tipList.findIndex((t) => t.name === '关闭')), 'at+tip_audio=0'],
