@@ -144,7 +144,9 @@ export interface ImagesService {
 }
 
 export interface AudioService {
+  /** Plays a sound, stopping the one that may still play. */
   play(url: string): void;
+  stop(): void;
 }
 
 export interface ShareFile {

@@ -30,7 +30,7 @@ function open(component: unknown, query: Record<string, string>, storage: Record
   mounted = mountPage(component as never, {
     query,
     storage: { user: { access_token: v.token, expires_in: 7200 }, ...storage },
-    services: { audio: { play: (url) => played.push(url) }, screen, ble: { closeAdapter: vi.fn(async () => {}) } as never },
+    services: { audio: { play: (url) => void played.push(url), stop: () => {} }, screen, ble: { closeAdapter: vi.fn(async () => {}) } as never },
   });
   return { m: mounted, played, screen };
 }
