@@ -207,6 +207,8 @@ describe('vision archives', () => {
     ['an acuity off the list', { leftVcc: '1.1' }],
     ['a sphere beyond 20.75', { leftDiopter: '+21.00' }],
     ['a sphere in eighths', { leftDiopter: '-1.125' }],
+    ['an axis of 181', { rightAxis: 181 }],
+    ['an axis of 189', { leftAxis: '189' }],
     ['an axis of 190', { rightAxis: 190 }],
     ['an axis in text', { rightAxis: 'ninety' }],
   ])('refuses %s', async (_case, fields) => {

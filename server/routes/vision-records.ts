@@ -24,7 +24,7 @@ interface ArchiveForm {
 // Sign, 0 to 20 and a quarter fraction: "+1.25", "-0.00"; empty when not given.
 const dioptre = { type: 'string', pattern: '^$|^[+-]([0-9]|1[0-9]|20)\\.(00|25|50|75)$', default: '' } as const;
 // 0 to 189 degrees (the picker's two wheels); empty when not given.
-const axis = { type: 'string', pattern: '^$|^([0-9]|[1-9][0-9]|1[0-8][0-9])$', default: '' } as const;
+const axis = { type: 'string', pattern: '^$|^([0-9]|[1-9][0-9]|1[0-7][0-9]|180)$', default: '' } as const;
 const vcc = { type: 'string', enum: VCC_VALUES } as const;
 
 const mvrDetails = object(
