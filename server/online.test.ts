@@ -55,11 +55,11 @@ describe('online trainings of a member', () => {
     expect(list(one).map((r) => r.createTime)).toEqual(['2024-05-03 10:06:00']);
   });
 
-  it('groups a period by day, in date order', async () => {
+  it('groups a period by day, the newest day and training first', async () => {
     const answer = await s.get('train/onlinetjtraininfo/listByMenberId', { menberId, startTime: '2024-04-26', endTime: '2024-05-03' }, token);
     const byDay = answer.data as Record<string, { tjTrainDetails: { eyeMode: number } }[]>;
-    expect(Object.keys(byDay)).toEqual(['2024-05-01', '2024-05-03']);
-    expect(byDay['2024-05-01'].map((r) => r.tjTrainDetails.eyeMode)).toEqual([1, 3]);
+    expect(Object.keys(byDay)).toEqual(['2024-05-03', '2024-05-01']);
+    expect(byDay['2024-05-01'].map((r) => r.tjTrainDetails.eyeMode)).toEqual([3, 1]);
   });
 
   it('gives one record by its id, and refuses an unknown id', async () => {

@@ -183,7 +183,8 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
     const member = memberOf(db, requireUser(request), query.menberId);
     const { first, last } = dayRange(query.startTime, query.endTime, 'startTime', 'endTime');
     const byDay: Record<string, ReturnType<typeof onlineRecord>[]> = {};
-    for (const row of onlineBetween(db, member.id, first, last)) {
+    // Newest day first, and the newest training first within a day, as the list shows them.
+    for (const row of onlineBetween(db, member.id, first, last).reverse()) {
       (byDay[row.create_time.slice(0, 10)] ??= []).push(onlineRecord(row, member.birth));
     }
     return ok(byDay);
