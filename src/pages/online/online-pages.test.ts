@@ -9,6 +9,7 @@ import { useStore } from '@/store';
 import Hub from './index/index.vue';
 import List from './onLineTrain/index.vue';
 import Train from './onLineTrain/onLineTrain.vue';
+import Detail from './onLineTrain/onLineTrainDetail.vue';
 
 vi.mock('@/common/request', async (original) => (await import('@/common/vision/testing')).requestThroughServer(await original()));
 
@@ -57,6 +58,7 @@ async function upload(forward: string, eyeMode = 1) {
     },
   }, v.token);
   expect(answer.code, answer.msg).toBe(200);
+  return answer.data as { id: number };
 }
 
 describe('the online tab', () => {
@@ -137,5 +139,25 @@ describe('the training page', () => {
     const uncalibrated = open(Train, { menberInfo: JSON.stringify({ menberId: 3 }) });
     await settle(uncalibrated, 2);
     expect(uncalibrated.navigation.opened).toEqual([{ url: '/pages/screen/screen', mode: 'replace' }]);
+  });
+});
+
+describe('the training record page', () => {
+  it('lists a stored training by its id', async () => {
+    const { id } = await upload('12.5');
+    const m = open(Detail, { trainId: String(id) });
+    await settle(m);
+    expect(texts(m, '.train-detail-line')).toContain('调节周期数:12.5');
+  });
+
+  it.each([
+    ['without an id', {}, []],
+    ['with an id the account does not hold', { trainId: '999999' }, ['训练记录不存在']],
+  ])('%s says so instead of a blank page', async (_name, query: Record<string, string>, modals: string[]) => {
+    const m = open(Detail, query);
+    await settle(m);
+    expect(m.wrapper.text()).toContain('没有找到这次训练');
+    expect(m.ui.modals.map((d) => d.content)).toEqual(modals);
+    expect(m.ui.loading).toBe(false);
   });
 });
