@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { EnvelopeError } from './envelope';
+import { statement } from './statements';
 import './context';
 
 const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>;
@@ -23,10 +24,10 @@ function hashToken(token: string): string {
  */
 function issueToken(db: Db, userId: number, now: number, expiresIn: number, sessionEnd: number): TokenPair {
   // Rows nobody can use any more: revoked ones past their time, and every one past its session.
-  db.prepare('DELETE FROM auth_tokens WHERE expires_at <= ? AND (revoked = 1 OR session_expires_at <= ?)').run(now, now);
+  statement(db, 'DELETE FROM auth_tokens WHERE expires_at <= ? AND (revoked = 1 OR session_expires_at <= ?)').run(now, now);
   const token = crypto.randomBytes(32).toString('base64url');
   const expiresAt = Math.min(now + expiresIn * 1000, sessionEnd);
-  db.prepare('INSERT INTO auth_tokens (user_id, token_hash, expires_at, session_expires_at, created_at) VALUES (?, ?, ?, ?, ?)').run(
+  statement(db, 'INSERT INTO auth_tokens (user_id, token_hash, expires_at, session_expires_at, created_at) VALUES (?, ?, ?, ?, ?)').run(
     userId,
     hashToken(token),
     expiresAt,
@@ -51,8 +52,7 @@ interface TokenRow {
 
 function findToken(db: Db, token: string): TokenRow | undefined {
   if (!token || token.length > 200) return undefined;
-  return db
-    .prepare('SELECT id, user_id, expires_at, session_expires_at, revoked FROM auth_tokens WHERE token_hash = ?')
+  return statement(db, 'SELECT id, user_id, expires_at, session_expires_at, revoked FROM auth_tokens WHERE token_hash = ?')
     .get(hashToken(token)) as TokenRow | undefined;
 }
 
@@ -70,7 +70,7 @@ export function refreshToken(db: Db, token: string, now: number, expiresIn: numb
   return db.transaction(() => {
     const row = findToken(db, token);
     if (!row || row.revoked || row.session_expires_at <= now) return undefined;
-    db.prepare('UPDATE auth_tokens SET revoked = 1 WHERE id = ?').run(row.id);
+    statement(db, 'UPDATE auth_tokens SET revoked = 1 WHERE id = ?').run(row.id);
     return issueToken(db, row.user_id, now, expiresIn, row.session_expires_at);
   })();
 }
@@ -78,12 +78,12 @@ export function refreshToken(db: Db, token: string, now: number, expiresIn: numb
 /** Ends the session of this token (a sign-out): neither it nor a refresh of it works again. */
 export function revokeToken(db: Db, token: string): void {
   if (!token || token.length > 200) return;
-  db.prepare('UPDATE auth_tokens SET revoked = 1 WHERE token_hash = ?').run(hashToken(token));
+  statement(db, 'UPDATE auth_tokens SET revoked = 1 WHERE token_hash = ?').run(hashToken(token));
 }
 
 /** Ends every session of the account, but the one of keepToken when given. */
 export function revokeSessions(db: Db, userId: number, keepToken?: string): void {
-  db.prepare('UPDATE auth_tokens SET revoked = 1 WHERE user_id = ? AND token_hash != ?').run(userId, keepToken ? hashToken(keepToken) : '');
+  statement(db, 'UPDATE auth_tokens SET revoked = 1 WHERE user_id = ? AND token_hash != ?').run(userId, keepToken ? hashToken(keepToken) : '');
 }
 
 /** The bare token the app sends in Authorization (a "Bearer " prefix is tolerated). */

@@ -1,5 +1,6 @@
 // Accounts and the user record the app reads and writes.
 import type { Db } from './db';
+import { statement } from './statements';
 import { formatDateTime } from './time';
 
 export interface UserRow {
@@ -41,16 +42,21 @@ export type EditableField = keyof typeof EDITABLE_FIELDS;
 export type UserEdit = Partial<Record<EditableField, string | number | null>>;
 
 export function findUser(db: Db, userId: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined;
+  return statement(db, 'SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined;
+}
+
+/** The account holder's birth date ('' when not given or no such account). */
+export function userBirth(db: Db, userId: number): string {
+  return (statement(db, 'SELECT birth FROM users WHERE id = ?').pluck().get(userId) as string | undefined) ?? '';
 }
 
 export function findUserByPhone(db: Db, phone: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+  return statement(db, 'SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
 }
 
 /** The account of the number, created on its first sign-in. */
 export function findOrCreateUser(db: Db, phone: string, now: number): UserRow {
-  db.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?) ON CONFLICT(phone) DO NOTHING').run(phone, formatDateTime(now));
+  statement(db, 'INSERT INTO users (phone, created_at) VALUES (?, ?) ON CONFLICT(phone) DO NOTHING').run(phone, formatDateTime(now));
   return findUserByPhone(db, phone)!;
 }
 
@@ -64,7 +70,7 @@ export function updateUser(db: Db, userId: number, edit: UserEdit): void {
 }
 
 export function setPasswordHash(db: Db, userId: number, hash: string): void {
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+  statement(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
 }
 
 /** The user record as the app reads it (never the password hash). */

@@ -3,7 +3,6 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticated, requireUser } from '../auth';
 import type { RouteContext } from '../context';
-import type { Db } from '../db';
 import { ok, okRows } from '../envelope';
 import { reportStandard } from '../norms';
 import { ageOn, formatDateTime } from '../time';
@@ -18,15 +17,11 @@ import {
   storeTrainings,
   trainingsBetween,
 } from '../trainings-store';
-import { findUser } from '../users-store';
+// The trainings' norms follow the account holder's age.
+import { userBirth } from '../users-store';
 
 const form = (properties: Record<string, unknown>) =>
   ({ body: { type: 'object', required: Object.keys(properties), properties } }) as const;
-
-/** The account holder's birth date ('' when not given): the trainings' norms follow the user's age. */
-function userBirth(db: Db, userId: number): string {
-  return findUser(db, userId)?.birth ?? '';
-}
 
 export default async function routes(app: FastifyInstance, { db, settings }: RouteContext): Promise<void> {
   app.addHook('onRequest', authenticated);
