@@ -15,6 +15,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
+    setupFiles: ['src/test/settle-vant-timers.ts'],
     // Modules that import a Vant component's CSS themselves (the imperative toasts and dialogs)
     // load through Vite, which hands CSS to the test as an empty module.
     server: { deps: { inline: [/vant[\\/]es[\\/].*[\\/]style[\\/]/] } },

@@ -1,5 +1,4 @@
 // Mounts one page as the page stack would, with recording platform services.
-import { afterAll, vi } from 'vitest';
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import type { Component } from 'vue';
@@ -8,13 +7,6 @@ import { PAGE_CONTEXT, emptyHooks, type PageContext, type PageQuery } from '../p
 import { createEvents } from '../platform/events';
 import { memoryStorage, recordingNavigation, recordingUi, type MemoryStorage, type RecordedNavigation, type RecordedUi } from './fakes';
 import Tabbar from '../components/tabbar/tabbar.vue';
-
-// Vant measures some bars 100 ms after they mount and never cancels that on
-// unmount: let such timers run out before the test environment is torn down.
-afterAll(async () => {
-  vi.useRealTimers();
-  await new Promise((resolve) => setTimeout(resolve, 150));
-});
 
 export interface MountedPage {
   wrapper: VueWrapper;
