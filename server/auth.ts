@@ -1,7 +1,7 @@
 // Access tokens and password hashes.
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Db } from './db';
 import { EnvelopeError } from './envelope';
 import { statement } from './statements';
@@ -104,9 +104,18 @@ export function requireUser(request: FastifyRequest): number {
   return userId;
 }
 
-/** Route hook for protected routes: `{ onRequest: authenticated }` (works as preHandler too). */
-export async function authenticated(request: FastifyRequest): Promise<void> {
-  requireUser(request);
+/**
+ * Route hook for protected routes: `{ onRequest: authenticated }` (works as preHandler too).
+ * A callback hook, not an async one: every signed-in request runs it, and the look-up is synchronous.
+ */
+export function authenticated(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  try {
+    requireUser(request);
+  } catch (error) {
+    done(error as Error);
+    return;
+  }
+  done();
 }
 
 // Passwords arrive as the app's digest (64 lower-case hex digits); only a salted

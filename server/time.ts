@@ -40,13 +40,30 @@ export function isDateText(text: string, separator = '-', loose = false): boolea
   return m !== null && isCalendarDate(Number(m[1]), Number(m[2]), Number(m[3]));
 }
 
+const BIRTH = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
+
+/** Whole years from a birth date (year, month 1-12, day) to a calendar day. */
+function yearsTo(m: RegExpExecArray, year: number, month: number, day: number): number {
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  let age = year - y;
+  if (month < mo || (month === mo && day < d)) age -= 1;
+  return Math.max(age, 0);
+}
+
 /** Whole years from a "YYYY-MM-DD" (or Y-M-D) birth date to the moment ms; undefined for no date. */
 export function ageOn(birth: string, ms: number): number | undefined {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(birth);
+  const m = BIRTH.exec(birth);
   if (!m) return undefined;
   const now = new Date(ms);
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  let age = now.getFullYear() - y;
-  if (now.getMonth() + 1 < mo || (now.getMonth() + 1 === mo && now.getDate() < d)) age -= 1;
-  return Math.max(age, 0);
+  return yearsTo(m, now.getFullYear(), now.getMonth() + 1, now.getDate());
+}
+
+/**
+ * The same age on a "YYYY-MM-DD" day, read from its digits: the history's
+ * rows take it once per day, and a Date per row would cost more than the row.
+ */
+export function ageOnDay(birth: string, day: string): number | undefined {
+  const m = BIRTH.exec(birth);
+  if (!m) return undefined;
+  return yearsTo(m, Number(day.slice(0, 4)), Number(day.slice(5, 7)), Number(day.slice(8, 10)));
 }

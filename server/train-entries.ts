@@ -1,13 +1,12 @@
 // Device trainings as the app reads them back: the training record of the
 // device with the server's fields added (trainTotleTime, referenceCPM).
 import { referenceCPM } from './norms';
-import { ageOn } from './time';
-import { dayStartMs } from './train-dates';
+import { ageOnDay } from './time';
 import type { DailyRow, TrainingRow } from './trainings-store';
 
 /** Reference CPM of a training of this eye mode on this day, for a user born on `birth`. */
 export function referenceOn(birth: string, day: string, eyeMode: number): number {
-  return referenceCPM(ageOn(birth, dayStartMs(day)), eyeMode);
+  return referenceCPM(ageOnDay(birth, day), eyeMode);
 }
 
 export function trainingEntry(row: TrainingRow, birth: string) {
