@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import { PasswordHasher } from './auth';
 import type { RouteContext } from './context';
 import { openDatabase, type Db } from './db';
+import { ReadPool } from './read-pool';
 import { answerClientError, envelopeErrorHandler, fail, formatSchemaError } from './envelope';
 import { dateFormats, finiteNumbers } from './schemas';
 import { readSettings, type ServerSettings } from './settings';
@@ -65,6 +66,7 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
     settings,
     hasher: new PasswordHasher(settings.hashConcurrency, settings.hashQueue),
     uploadQuota: new UploadQuota(db, settings.uploadQuotaBytesPerDay, settings.clock),
+    reads: new ReadPool(db, settings.readThreads),
   };
 
   const app = Fastify({
@@ -95,6 +97,7 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
   });
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
+    await ctx.reads.close();
     db.close();
   });
 

@@ -1,6 +1,7 @@
 // What every route module is given.
 import type { PasswordHasher } from './auth';
 import type { Db } from './db';
+import type { ReadPool } from './read-pool';
 import type { ServerSettings } from './settings';
 import type { UploadQuota } from './uploads';
 
@@ -11,6 +12,8 @@ export interface RouteContext {
   hasher: PasswordHasher;
   /** Every uploaded byte is counted by it. */
   uploadQuota: UploadQuota;
+  /** Read-only connections in worker threads for the heavy reads. */
+  reads: ReadPool;
 }
 
 declare module 'fastify' {

@@ -52,6 +52,8 @@ export interface ServerSettings {
   demoPassword: string;
   /** Fastify's request log. */
   logger: boolean;
+  /** Worker threads for the heavy reads (the history's daily totals); 0 runs them on the request's thread. */
+  readThreads: number;
   /** The server's clock in ms; tests replace it to let codes and tokens expire. */
   clock: () => number;
 }
@@ -119,6 +121,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     demoPhone: text(env, 'DEMO_PHONE', '13800138000'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'oxena2024'),
     logger: text(env, 'LOG', '1') !== '0',
+    readThreads: whole(env, 'READ_THREADS', 2),
     clock: Date.now,
   };
 }

@@ -1,5 +1,6 @@
 // Device trainings of an account: storing a synced batch and reading it back.
 import type { Db } from './db';
+import type { ReadPool } from './read-pool';
 import { statement } from './statements';
 import { dayBounds } from './train-dates';
 
@@ -117,15 +118,22 @@ export function firstOrLastStart(db: Db, userId: number, which: 'MIN' | 'MAX'): 
   return (statement(db, sql).pluck().get(userId) as string | null) ?? undefined;
 }
 
+const DAILY_TOTALS = `SELECT substr(start_time, 1, 10) AS day, eye_mode, COUNT(*) AS count,
+    AVG(forward_ms) AS forward_ms, AVG(reversal_ms) AS reversal_ms, SUM(total_s) AS total_s,
+    MIN(start_time) AS first_start, MAX(end_time) AS last_end
+  FROM trainings
+  WHERE user_id = ? AND start_time BETWEEN ? AND ? AND (? = 0 OR eye_mode = ?)
+  GROUP BY day, eye_mode ORDER BY day, eye_mode`;
+
+const dailyTotalsParams = (userId: number, firstDay: string, lastDay: string, eyeMode: number) =>
+  [userId, ...dayBounds(firstDay, lastDay), eyeMode, eyeMode];
+
 /** Per day and eye mode, in date order: mean phase times, summed duration. eyeMode 0 takes every eye mode. */
 export function dailyTotals(db: Db, userId: number, firstDay: string, lastDay: string, eyeMode = 0): DailyRow[] {
-  return statement(
-    db,
-    `SELECT substr(start_time, 1, 10) AS day, eye_mode, COUNT(*) AS count,
-       AVG(forward_ms) AS forward_ms, AVG(reversal_ms) AS reversal_ms, SUM(total_s) AS total_s,
-       MIN(start_time) AS first_start, MAX(end_time) AS last_end
-     FROM trainings
-     WHERE user_id = ? AND start_time BETWEEN ? AND ? AND (? = 0 OR eye_mode = ?)
-     GROUP BY day, eye_mode ORDER BY day, eye_mode`,
-  ).all(userId, ...dayBounds(firstDay, lastDay), eyeMode, eyeMode) as DailyRow[];
+  return statement(db, DAILY_TOTALS).all(...dailyTotalsParams(userId, firstDay, lastDay, eyeMode)) as DailyRow[];
+}
+
+/** The same totals read in the read pool, off the request's thread. */
+export function readDailyTotals(reads: ReadPool, userId: number, firstDay: string, lastDay: string, eyeMode = 0): Promise<DailyRow[]> {
+  return reads.all<DailyRow>(DAILY_TOTALS, dailyTotalsParams(userId, firstDay, lastDay, eyeMode));
 }

@@ -10,9 +10,9 @@ import { chartRow, dailyEntry, trainingEntry } from '../train-entries';
 import { dayOf, dayRange, daySchema } from '../train-ranges';
 import { UPLOAD_BODY_LIMIT, insertTrainInfoSchema, parseTrainUsers, trainingsOf } from '../train-upload';
 import {
-  dailyTotals,
   firstOrLastStart,
   latestDayTrainings,
+  readDailyTotals,
   setAsideRecords,
   storeTrainings,
   trainingsBetween,
@@ -23,7 +23,7 @@ import { userBirth } from '../users-store';
 const form = (properties: Record<string, unknown>) =>
   ({ body: { type: 'object', required: Object.keys(properties), properties } }) as const;
 
-export default async function routes(app: FastifyInstance, { db, settings }: RouteContext): Promise<void> {
+export default async function routes(app: FastifyInstance, { db, settings, reads }: RouteContext): Promise<void> {
   app.addHook('onRequest', authenticated);
 
   app.get('/train/train/getLastDateTrainInfo', async (request) => {
@@ -81,7 +81,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
     const body = request.body as { trainStartTime: string; trainEndTime: string; trainEyeMode: string };
     const { first, last } = dayRange(body.trainStartTime, body.trainEndTime, 'trainStartTime', 'trainEndTime');
     const birth = userBirth(db, userId);
-    const days = dailyTotals(db, userId, first, last, Number(body.trainEyeMode || 0));
+    const days = await readDailyTotals(reads, userId, first, last, Number(body.trainEyeMode || 0));
     return okRows(days.map((row) => dailyEntry(row, birth)));
   });
 
@@ -107,6 +107,6 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
     const userId = requireUser(request);
     const body = request.body as { startTime: string; endTime: string };
     const { first, last } = dayRange(body.startTime, body.endTime, 'startTime', 'endTime');
-    return ok({ dataTJ: dailyTotals(db, userId, first, last).map(chartRow) });
+    return ok({ dataTJ: (await readDailyTotals(reads, userId, first, last)).map(chartRow) });
   });
 }
