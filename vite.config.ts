@@ -34,6 +34,14 @@ const VANT_BASE_STYLES = /node_modules[\\/]vant[\\/]es[\\/](popup|overlay|action
 const FIRST_SCREEN_MODULES =
   /node_modules[\\/](@vue[\\/]|vue[\\/]|pinia[\\/]|@vant[\\/]use[\\/]|@capacitor[\\/]core[\\/]|vant[\\/]es[\\/](utils|composables|icon|badge|loading|button|cell|field|nav-bar|checkbox|checkbox-group)[\\/])/;
 
+/**
+ * The first pages and what only they and the shell share (the platform, the
+ * store, the page table, the addresses), with the bundler's own helpers: one
+ * chunk, so the first screen is a handful of requests rather than a dozen.
+ */
+const FIRST_PAGE_MODULES =
+  /^\0?(vite[\\/]preload-helper|rolldown[\\/]runtime)|[\\/]src[\\/](pages[\\/]index[\\/]index\.vue|pages[\\/]login[\\/](login_tel[\\/]login_tel\.vue|LoginLayout\.vue|AgreementTick\.vue|routes\.ts)|common[\\/](account-rules|config)\.ts|platform[\\/]index\.ts|store[\\/]index\.ts|pages\.ts)|node_modules[\\/]dayjs[\\/]dayjs\.min\.js/;
+
 /** The pages a launch can show first: the entry page, and the sign-in page it hands over to without a token. */
 const FIRST_PAGES = ['src/pages/index/index.vue', 'src/pages/login/login_tel/login_tel.vue'];
 
@@ -118,6 +126,7 @@ export default defineConfig({
             // What every first screen runs, in one chunk rather than dozens of small shared ones:
             // Vue, the store, Capacitor's core, Vant's shared code and the controls of the sign-in page.
             { name: 'framework', test: (id) => FIRST_SCREEN_MODULES.test(id) || VANT_BASE_STYLES.test(id), priority: 10 },
+            { name: 'first-pages', test: (id) => FIRST_PAGE_MODULES.test(id), priority: 9 },
           ],
         },
       },

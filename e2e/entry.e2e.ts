@@ -1,21 +1,23 @@
-// First launch without a token: the entry picture, then the phone sign-in page in its place.
+// First launch: without a token the phone sign-in page straight away; with one
+// the entry picture, then the home tab.
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openPhone, screenshot, signInByApi, useStack, topRoute, type Stack } from './harness';
 
 const stack = useStack();
 
+const requestedPaths = (page: Page) =>
+  page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+
 describe('first launch', () => {
-  it('shows the entry picture and ends on the sign-in route in its place', async () => {
+  it('without a token opens the sign-in page as the only page, with no entry picture first', async () => {
     const phone = await openPhone(stack);
     const { page } = phone;
     await expect.poll(() => topRoute(page)).toBe('/pages/login/login_tel/login_tel');
     await screenshot(page, 'first-launch');
-    // The picture was shown (requested from the image server, where it really is) and is gone with its page.
-    const requested = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
-    expect(requested).toContain('/img/oxena/login.png');
-    const picture = await fetch(new URL('/img/oxena/login.png', stack.appUrl));
-    expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png']);
+    expect(await page.locator('.page-host').count()).toBe(1);
+    expect(await requestedPaths(page)).not.toContain('/img/oxena/login.png');
     expect(await page.locator('img.entry-picture').count()).toBe(0);
     expect(phone.errors).toEqual([]);
     await phone.close();
@@ -86,6 +88,11 @@ describe('first launch', () => {
     await page.goto(stack.appUrl);
     const reportTab = page.locator('.page-host:visible .van-tabbar-item', { hasText: '分析' });
     await reportTab.waitFor();
+    // The launch went through the entry picture (requested from the image server, where it really is), gone with its page.
+    expect(await requestedPaths(page)).toContain('/img/oxena/login.png');
+    const picture = await fetch(new URL('/img/oxena/login.png', stack.appUrl));
+    expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png']);
+    expect(await page.locator('img.entry-picture').count()).toBe(0);
     await page.evaluate(() => localStorage.removeItem('app:user'));
     await reportTab.click();
     await expect.poll(() => topRoute(page)).toBe('/pages/login/login_tel/login_tel');

@@ -18,12 +18,19 @@ import { createEvents } from './platform/events';
 import { createImages } from './platform/images';
 import { lateDeviceServices } from './app/device-services';
 import { whenFirstScreenDrawn } from './app/first-screen';
-import { preloadPage } from './app/page-loaders';
+import { preloadPage, providePages } from './app/page-loaders';
+// The pages a launch shows first, in the start-up's own chunks rather than
+// fetched once it runs: the entry page, and the sign-in page without a token.
+import EntryPage from './pages/index/index.vue';
+import SignInPage from './pages/login/login_tel/login_tel.vue';
 import { registerGlobals } from './app/globals';
 import { checkForUpdate, launch } from './app/launch';
 import { entryRoute, findPage, homeRoute, loginRequiredPages, signInRoute } from './pages';
 import { parseAddress } from './common/navigate';
 import { storedToken } from './store';
+
+/** How long the mount waits for a reopened page's chunk before it draws without it. */
+const FIRST_PAGE_WAIT_MS = 1500;
 
 async function phoneServices(): Promise<Partial<Platform>> {
   const [{ createPreferencesStorage }, { createCapacitorRuntime }, { createCapacitorScreen }, { withNativeAlert }] = await Promise.all([
@@ -66,7 +73,10 @@ function firstAddress(native: boolean): { address: string; mode: 'launch' | 'tab
       return { address: reopened, mode: page.tab !== undefined ? 'tab' : 'launch', shown: page.route };
     }
   }
-  return { address: entryRoute, mode: 'launch', shown: signedIn() ? homeRoute : signInRoute };
+  // Without a token the entry page would hand over to the sign-in page before
+  // it is ever painted: the sign-in page is opened in its place at once.
+  if (!signedIn()) return { address: signInRoute, mode: 'launch', shown: signInRoute };
+  return { address: entryRoute, mode: 'launch', shown: homeRoute };
 }
 
 async function start(): Promise<void> {
@@ -82,9 +92,13 @@ async function start(): Promise<void> {
     ...(native ? await phoneServices() : browserServices()),
     ...devices.standIns,
   });
+  providePages({ [entryRoute]: EntryPage, [signInRoute]: SignInPage });
   const first = firstAddress(native);
-  preloadPage(parseAddress(first.address).route);
-  preloadPage(first.shown);
+  // A reopened page is drawn in the mount's own pass too, unless its chunk is
+  // slow to come; the page the entry hands over to loads meanwhile.
+  void preloadPage(first.shown);
+  const firstPage = preloadPage(parseAddress(first.address).route);
+  const firstPageLoaded = Promise.race([firstPage, new Promise((resolve) => setTimeout(resolve, FIRST_PAGE_WAIT_MS))]);
 
   if (native) {
     void import('@capacitor/app').then(({ App: CapApp }) => {
@@ -101,6 +115,7 @@ async function start(): Promise<void> {
   registerGlobals(app);
   launch();
   stack.open(first.address, first.mode);
+  await firstPageLoaded;
   app.mount('#app');
 
   // Only once the first page is on screen: the device services (on a computer

@@ -15,7 +15,23 @@ export function pageComponent(route: string): Component | undefined {
   return component;
 }
 
-/** Starts loading a page's chunk ahead of its opening (the first page, while the app starts). */
-export function preloadPage(route: string): void {
-  void files[`..${route}.vue`]?.().catch(() => {});
+/** Pages the shell has imported itself (the first pages of a launch): drawn in their host's own pass. */
+export function providePages(pages: Record<string, Component>): void {
+  for (const [route, component] of Object.entries(pages)) if (!cache.has(route)) cache.set(route, component);
+}
+
+/**
+ * Loads a page's chunk ahead of its opening (the first pages, while the app
+ * starts). Once loaded, the page is drawn in the same pass as its host rather
+ * than in a later one; a chunk that fails leaves the page to load on opening.
+ */
+export async function preloadPage(route: string): Promise<void> {
+  const loader = files[`..${route}.vue`] as (() => Promise<{ default: Component }>) | undefined;
+  if (!loader || cache.has(route)) return;
+  try {
+    const loaded = (await loader()).default;
+    if (!cache.has(route)) cache.set(route, loaded);
+  } catch {
+    // Not reachable now: its opening tries again and shows what went wrong.
+  }
 }
