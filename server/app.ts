@@ -10,6 +10,7 @@ import type { RouteContext } from './context';
 import { openDatabase, type Db } from './db';
 import { ReadPool } from './read-pool';
 import { answerClientError, envelopeErrorHandler, fail, formatSchemaError } from './envelope';
+import { parseForm } from './form';
 import { dateFormats, finiteNumbers } from './schemas';
 import { readSettings, type ServerSettings } from './settings';
 import { clearTemporaryDir, MAX_UPLOAD_BYTES, UploadQuota } from './uploads';
@@ -102,9 +103,7 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
   });
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-    const form: Record<string, string> = {};
-    for (const [name, value] of new URLSearchParams(body as string)) form[name] = value;
-    done(null, form);
+    done(null, parseForm(body as string));
   });
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 8, fields: 30, fieldSize: 64 * 1024, parts: 40, headerPairs: 100 },
