@@ -79,7 +79,6 @@ export class ConfigLink {
   private readonly runs = new Runs<Phase>();
   /** The page has left: a late answer to its warning goes nowhere. */
   private closed = false;
-  private warningOpen = false;
 
   constructor(readonly state: ConfigLinkState, private readonly options: ConfigLinkOptions) {
     this.http = options.http ?? $http;
@@ -88,11 +87,6 @@ export class ConfigLink {
 
   get phase(): Phase | 'idle' {
     return this.runs.phase;
-  }
-
-  /** The warning waits for its answer: the page keeps the back key until then. */
-  get asking(): boolean {
-    return this.warningOpen;
   }
 
   /** The page's load: the bound device, then always the warning ("返回" goes back). */
@@ -118,13 +112,7 @@ export class ConfigLink {
     state.loaded = true;
     // A page left while its device was loading asks nothing over the page beneath.
     if (this.closed) return;
-    this.warningOpen = true;
-    let answer;
-    try {
-      answer = await platform.ui.modal({ title: '警告', content: this.options.warning, confirmText: '继续', cancelText: '返回', showCancel: true });
-    } finally {
-      this.warningOpen = false;
-    }
+    const answer = await platform.ui.modal({ title: '警告', content: this.options.warning, confirmText: '继续', cancelText: '返回', showCancel: true });
     if (!answer.confirm && !this.closed) $to(1);
   }
 

@@ -70,21 +70,4 @@ describe('device pages on screen', () => {
     expect(document.body.querySelector('.network-sheet-title')?.textContent).toBe('家里');
     expect((document.body.querySelector('.network-password input') as HTMLInputElement).placeholder).toBe('输入密码');
   });
-
-  it.each([['settings', Debug], ['network', Network]] as const)('%s: the back key leaves the page only once its warning is answered', async (_name, page) => {
-    const { m } = open(page);
-    let answer: (result: { confirm: boolean; cancel: boolean }) => void = () => {};
-    m.ui.modal = (options) => {
-      m.ui.modals.push(options);
-      return new Promise((resolve) => { answer = resolve; });
-    };
-    const backKeyTaken = () => m.page.hooks.backPress.some((fn) => fn() === true);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(m.ui.modals.map((x) => x.title)).toEqual(['警告']);
-    expect(backKeyTaken()).toBe(true);
-    answer({ confirm: true, cancel: false });
-    await vi.advanceTimersByTimeAsync(100);
-    expect(backKeyTaken()).toBe(false);
-    expect(m.navigation.backs).toEqual([]);
-  });
 });
