@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ageOn, ageOnDay } from './time';
+import { ageOn, ageOnDay, isCalendarDate } from './time';
 import { dayStartMs } from './train-dates';
 
 describe('age on a day', () => {
@@ -17,5 +17,31 @@ describe('age on a day', () => {
   ])('born %s, on %s: %s', (birth, day, age) => {
     expect(ageOnDay(birth, day)).toBe(age);
     expect(ageOn(birth, dayStartMs(day))).toBe(age);
+  });
+});
+
+describe('calendar dates', () => {
+  it.each([
+    [2024, 2, 29, true],
+    [2023, 2, 29, false],
+    [2000, 2, 29, true],
+    [1900, 2, 29, false],
+    [2024, 4, 31, false],
+    [2024, 12, 31, true],
+    [2024, 1, 0, false],
+    [2024, 0, 10, false],
+    [2024, 13, 1, false],
+    [0, 2, 29, false],
+  ])('%i-%i-%i: %s', (year, month, day, real) => {
+    expect(isCalendarDate(year, month, day)).toBe(real);
+  });
+
+  it('agree with Date on every day of four hundred years', () => {
+    for (let year = 1800; year < 2200; year++) {
+      for (let month = 1; month <= 12; month++) {
+        const last = new Date(year, month, 0).getDate();
+        expect([isCalendarDate(year, month, last), isCalendarDate(year, month, last + 1)]).toEqual([true, false]);
+      }
+    }
   });
 });

@@ -108,14 +108,36 @@ export const MAX_RECORD_CHARS = 2000;
 export function trainingsOf(records: Record<string, unknown>[]): UploadBatch {
   const batch: UploadBatch = { trainings: [], setAside: [], placeholders: 0 };
   records.forEach((record, index) => {
-    const text = JSON.stringify(record);
-    if (text.length > MAX_RECORD_CHARS) throw new EnvelopeError(`第${index + 1}条训练记录过长`);
+    // The JSON text is written only when the record may be too long or is kept apart.
+    let text = jsonLengthBound(record) > MAX_RECORD_CHARS ? JSON.stringify(record) : undefined;
+    if (text !== undefined && text.length > MAX_RECORD_CHARS) throw new EnvelopeError(`第${index + 1}条训练记录过长`);
     const checked = trainingOf(record);
     if (typeof checked !== 'string') return void batch.trainings.push(checked);
-    batch.setAside.push({ record: text, reason: checked });
+    batch.setAside.push({ record: (text ??= JSON.stringify(record)), reason: checked });
     if (checked === SET_ASIDE_REASONS.placeholder) batch.placeholders += 1;
   });
   return batch;
+}
+
+/** Longest JSON of a number: "-1.7976931348623157e+308". */
+const MAX_NUMBER_CHARS = 24;
+
+/**
+ * At least the length of the record's JSON text, counted without writing it:
+ * a character of a name or text takes at most six ("\u001f"). Infinity for a
+ * record holding lists or objects, which are measured by writing them.
+ */
+export function jsonLengthBound(record: Record<string, unknown>): number {
+  let bound = 2;
+  for (const name of Object.keys(record)) {
+    const value = record[name];
+    // Quotes, the colon and the comma around the name.
+    bound += 6 * name.length + 4;
+    if (typeof value === 'string') bound += 6 * value.length + 2;
+    else if (typeof value === 'number' || typeof value === 'boolean' || value === null) bound += MAX_NUMBER_CHARS;
+    else return Infinity;
+  }
+  return bound;
 }
 
 const isInteger = (value: unknown, max: number): value is number => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= max;
