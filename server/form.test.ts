@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parseForm } from './form';
 
@@ -15,6 +16,8 @@ describe('form bodies', () => {
     ['plus and escaped plus', 'text=a+b%2Bc'],
     ['Chinese text', `text=${encodeURIComponent('训练眼别无效，请稍后再试')}`],
     ['broken escapes stay as they stand', 'a=%zz&b=%E4%B8&c=100%'],
+    ['broken UTF-8 beside good escapes', 'a=%E4%B8%AD%zz&b=%ED%A0%80&c=%C0%AF%E4%B8%AD'],
+    ['an equals sign in the value', 'a=b=c&d=='],
     ['names without values and empty pairs', 'a&b=&&=c&d=1'],
     ['an escaped separator', `trainUsers=${encodeURIComponent('{"a":"x&y=z"}')}`],
     ['a prototype name', '__proto__=x&constructor=y&toString=z'],
@@ -24,5 +27,16 @@ describe('form bodies', () => {
     const form = parseForm(body);
     expect(form).toEqual(byUrlSearchParams(body));
     expect(Object.getPrototypeOf(form)).toBe(Object.prototype);
+  });
+
+  it('read any body of separators, escapes and text as URLSearchParams does', () => {
+    const piece = fc.constantFrom('a', 'b', '=', '&', '+', '%', '%2', '%2B', '%26', '%3D', '%E4%B8%AD', '%E4', '%C3%A9', '%zz', '中', '\u00e9');
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 30 }), (pieces) => {
+        const body = pieces.join('');
+        expect(parseForm(body)).toEqual(byUrlSearchParams(body));
+      }),
+      { numRuns: 1000 },
+    );
   });
 });
