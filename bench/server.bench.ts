@@ -3,7 +3,8 @@
 // Goals: p99 ≤ 20 ms for the history and report queries; a 100-record upload
 // within 3× the same rows inserted raw in one transaction; under 50 concurrent
 // keep-alive clients for 10 s, the history endpoint serves at least half the
-// throughput of its daily-totals query run straight on the database.
+// throughput of its daily-totals query run straight on the database (on this
+// thread; the server reads the totals in its read threads, READ_THREADS).
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
@@ -212,7 +213,7 @@ async function main(): Promise<void> {
     }
     const directRate = direct / ((performance.now() - directStart) / 1000);
     const share = served / directRate;
-    console.log(`\nload: ${LOAD_CLIENTS} keep-alive clients for ${load.seconds.toFixed(1)} s on getLimitsDateTrainInfo (a month)`);
+    console.log(`\nload: ${LOAD_CLIENTS} keep-alive clients for ${load.seconds.toFixed(1)} s on getLimitsDateTrainInfo (a month), ${s.settings.readThreads} read threads`);
     console.log(`served ${served.toFixed(0)} requests/s, p50 ${percentile(load.latencies, 50).toFixed(2)} ms, p99 ${percentile(load.latencies, 99).toFixed(2)} ms`);
     console.log(`the same query straight on the database: ${directRate.toFixed(0)} queries/s`);
     console.log(`served / direct: ${(share * 100).toFixed(0)} %   goal ≥ ${LOAD_GOAL * 100} %: ${share >= LOAD_GOAL ? 'met' : 'NOT MET'}`);
