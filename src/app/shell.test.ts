@@ -9,6 +9,7 @@ import { PageStack } from '../platform/navigation/page-stack';
 import { memoryStorage, recordingUi } from '../test/fakes';
 import { createEvents } from '../platform/events';
 import { whenFirstScreenDrawn } from './first-screen';
+import { preloadPage } from './page-loaders';
 
 // One route stands for a page whose component is missing from the build.
 const MISSING_PAGE = '/pages/center/problems_list/problems_list';
@@ -17,13 +18,15 @@ vi.mock('./page-loaders', async (original) => {
   return { ...loaders, pageComponent: (route: string) => (route === MISSING_PAGE ? undefined : loaders.pageComponent(route)) };
 });
 
-async function shell() {
+/** The app's shell over a fresh stack; with `first`, that page is opened before the mount, as the start-up does. */
+async function shell(first?: string) {
   const stack = new PageStack();
   installPlatform({
     navigation: stack, ui: recordingUi(), storage: memoryStorage(), events: createEvents(),
     screen: { keepOn: async () => {}, getBrightness: async () => 1, setBrightness: async () => {}, windowSize: () => ({ width: 390, height: 844 }), statusBarHeight: () => 0 },
     runtime: { versionName: async () => '5.0.1', platform: () => 'web', canInstall: () => false, download: async () => ({ status: 0, path: '' }), install: async () => {}, restart: () => {}, openExternal: () => {}, hideSystemTabBar: () => {} },
   });
+  if (first) stack.open(first, 'launch');
   const wrapper = mount(App, { props: { stack }, global: { plugins: [createPinia()] }, attachTo: document.body });
   const settle = async () => {
     for (let i = 0; i < 5; i++) {
@@ -96,5 +99,17 @@ describe('shell', () => {
     expect(await drawn).toEqual({ route: '/pages/login/login_tel/login_tel', mounted: true });
     expect(wrapper.find('.login-button').exists()).toBe(true);
     wrapper.unmount();
+  });
+
+  it('a page loaded ahead of its opening is drawn by the mount itself; one not loaded comes a pass later', async () => {
+    // Pages that no other case here opens (an opened one stays loaded).
+    await preloadPage('/pages/login/forgetPassword/forgetPassword');
+    for (const [route, drawnAtMount] of [['/pages/login/forgetPassword/forgetPassword', true], ['/pages/login/setPassword/setPassword', false]] as const) {
+      const { stack, wrapper } = await shell(route);
+      expect(wrapper.find('.page-host .login-layout').exists()).toBe(drawnAtMount);
+      await vi.waitFor(() => expect(wrapper.find('.page-host .login-button').exists()).toBe(true));
+      expect(stack.top?.mounted).toBe(true);
+      wrapper.unmount();
+    }
   });
 });
