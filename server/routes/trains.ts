@@ -10,6 +10,7 @@ import { chartRow, dailyEntry, trainingEntry } from '../train-entries';
 import { dayOf, dayRange, daySchema } from '../train-ranges';
 import { UPLOAD_BODY_LIMIT, insertTrainInfoSchema, parseTrainUsers, trainingsOf } from '../train-upload';
 import {
+  dailyTotals,
   firstOrLastStart,
   latestDayTrainings,
   readDailyTotals,
@@ -107,6 +108,7 @@ export default async function routes(app: FastifyInstance, { db, settings, reads
     const userId = requireUser(request);
     const body = request.body as { startTime: string; endTime: string };
     const { first, last } = dayRange(body.startTime, body.endTime, 'startTime', 'endTime');
-    return ok({ dataTJ: (await readDailyTotals(reads, userId, first, last)).map(chartRow) });
+    // A year of rows costs more to pass between threads than the read saves: read here.
+    return ok({ dataTJ: dailyTotals(db, userId, first, last).map(chartRow) });
   });
 }
