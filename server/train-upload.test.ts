@@ -23,12 +23,12 @@ describe('the length of an uploaded record', () => {
   });
 
   it.each([
-    ['at the limit', recordOfLength(MAX_RECORD_CHARS), true],
-    ['one past it', recordOfLength(MAX_RECORD_CHARS + 1), false],
-    ['past it in escaped control characters', recordOfLength(MAX_RECORD_CHARS + 6, '\u0001'), false],
-    ['past it in a nested list', { ...good(), extra: ['y'.repeat(MAX_RECORD_CHARS)] }, false],
-    ['a small nested object', { ...good(), extra: { a: 1 } }, true],
-  ])('a record %s is %s kept', (_case, record, kept) => {
+    ['at the limit is kept', recordOfLength(MAX_RECORD_CHARS), true],
+    ['one past it is refused', recordOfLength(MAX_RECORD_CHARS + 1), false],
+    ['past it in escaped control characters is refused', recordOfLength(MAX_RECORD_CHARS + 6, '\u0001'), false],
+    ['past it in a nested list is refused', { ...good(), extra: ['y'.repeat(MAX_RECORD_CHARS)] }, false],
+    ['with a small nested object is kept', { ...good(), extra: { a: 1 } }, true],
+  ])('a record %s', (_case, record, kept) => {
     expect(JSON.stringify(record).length > MAX_RECORD_CHARS).toBe(!kept);
     const upload = () => trainingsOf([good(), record]);
     if (kept) expect(upload().trainings).toHaveLength(2);
