@@ -35,57 +35,13 @@ const FIRST_SCREEN_MODULES =
   /node_modules[\\/](@vue[\\/]|vue[\\/]|pinia[\\/]|@vant[\\/]use[\\/]|@capacitor[\\/]core[\\/]|vant[\\/]es[\\/](utils|composables|icon|badge|loading|button|cell|field|nav-bar|checkbox|checkbox-group)[\\/])/;
 
 /**
- * The first pages and what only they and the shell share (the platform, the
- * store, the page table, the addresses), with the bundler's own helpers: one
- * chunk, so the first screen is a handful of requests rather than a dozen.
+ * The first pages (main.ts imports them itself) and what only they and the
+ * shell share (the platform, the store, the page table, the addresses), with
+ * the bundler's own helpers: one chunk, so the first screen is a handful of
+ * requests rather than a dozen, all named in index.html.
  */
 const FIRST_PAGE_MODULES =
   /^\0?(vite[\\/]preload-helper|rolldown[\\/]runtime)|[\\/]src[\\/](pages[\\/]index[\\/]index\.vue|pages[\\/]login[\\/](login_tel[\\/]login_tel\.vue|LoginLayout\.vue|AgreementTick\.vue|routes\.ts)|common[\\/](account-rules|config)\.ts|platform[\\/]index\.ts|store[\\/]index\.ts|pages\.ts)|node_modules[\\/]dayjs[\\/]dayjs\.min\.js/;
-
-/** The pages a launch can show first: the entry page, and the sign-in page it hands over to without a token. */
-const FIRST_PAGES = ['src/pages/index/index.vue', 'src/pages/login/login_tel/login_tel.vue'];
-
-/**
- * Lets the browser fetch the first pages' chunks (and what they import) while
- * it still runs the entry, rather than only once the app asks for them.
- */
-function preloadFirstPages(): Plugin {
-  let base = '/';
-  return {
-    name: 'lingtong-preload-first-pages',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, context) {
-        const bundle = context.bundle;
-        if (!bundle) return [];
-        const present = (file: string) => html.includes(`"${base}${file}"`);
-        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
-        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const visit = (fileName: string) => {
-          const chunk = byFile.get(fileName);
-          if (!chunk || chunk.isEntry || scripts.has(fileName)) return;
-          scripts.add(fileName);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-          for (const imported of chunk.imports) visit(imported);
-        };
-        for (const page of FIRST_PAGES) {
-          const chunk = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(page));
-          if (chunk) visit(chunk.fileName);
-        }
-        return [
-          ...[...scripts].filter((file) => !present(file)).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
-          ...[...styles].filter((file) => !present(file)).map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
-        ];
-      },
-    },
-  };
-}
 
 /**
  * Writes .vite/chunk-modules.json beside the build: for every emitted chunk the
@@ -113,7 +69,6 @@ export default defineConfig({
     // Each <van-…> tag imports its own component and its own CSS where it is used.
     Components({ resolvers: [vantPerComponent()], dirs: [], dts: false }),
     chunkModules(),
-    preloadFirstPages(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
