@@ -75,6 +75,13 @@ describe('SMS code page', () => {
     expect(resendLabel(m)).toBe('重发验证码60');
   });
 
+  it.each([['no number', {}], ['a number that is none', { telphone: '12345' }]])('opened with %s it asks for no code and the phone page takes its place', async (_case, query) => {
+    mounted = mountPage(LoginCode, { query });
+    await mounted.flush();
+    expect(http.calls).toEqual([]);
+    expect(mounted.navigation.opened).toEqual([{ url: expect.stringContaining('/pages/login/login_tel/login_tel'), mode: 'replace' }]);
+  });
+
   it('three digits keep "提交" disabled, the fourth enables it', async () => {
     const m = await open();
     await type(m.wrapper, 'code', '123');
