@@ -25,7 +25,8 @@ import EntryPage from './pages/index/index.vue';
 import SignInPage from './pages/login/login_tel/login_tel.vue';
 import { registerGlobals } from './app/globals';
 import { checkForUpdate, launch } from './app/launch';
-import { entryRoute, findPage, homeRoute, loginRequiredPages, signInRoute } from './pages';
+import { entryRoute, signInRoute } from './pages';
+import { firstPages } from './app/first-pages';
 import { parseAddress } from './common/navigate';
 import { storedToken } from './store';
 
@@ -64,21 +65,6 @@ function signedIn(): boolean {
   }
 }
 
-/** The page to open first, and the page the user will see first (the entry page hands over at once). */
-function firstAddress(native: boolean): { address: string; mode: 'launch' | 'tab'; shown: string } {
-  const reopened = native ? undefined : addressFromHash();
-  if (reopened) {
-    const page = findPage(parseAddress(reopened).route);
-    if (page && (signedIn() || !loginRequiredPages.includes(page.route))) {
-      return { address: reopened, mode: page.tab !== undefined ? 'tab' : 'launch', shown: page.route };
-    }
-  }
-  // Without a token the entry page would hand over to the sign-in page before
-  // it is ever painted: the sign-in page is opened in its place at once.
-  if (!signedIn()) return { address: signInRoute, mode: 'launch', shown: signInRoute };
-  return { address: entryRoute, mode: 'launch', shown: homeRoute };
-}
-
 async function start(): Promise<void> {
   const native = Capacitor.isNativePlatform();
   const stack = new PageStack();
@@ -93,11 +79,11 @@ async function start(): Promise<void> {
     ...devices.standIns,
   });
   providePages({ [entryRoute]: EntryPage, [signInRoute]: SignInPage });
-  const first = firstAddress(native);
+  const first = firstPages(native ? undefined : addressFromHash(), signedIn());
   // A reopened page is drawn in the mount's own pass too, unless its chunk is
   // slow to come; the page the entry hands over to loads meanwhile.
   void preloadPage(first.shown);
-  const firstPage = preloadPage(parseAddress(first.address).route);
+  const firstPage = Promise.all(first.opens.map(({ address }) => preloadPage(parseAddress(address).route)));
   const firstPageLoaded = Promise.race([firstPage, new Promise((resolve) => setTimeout(resolve, FIRST_PAGE_WAIT_MS))]);
 
   if (native) {
@@ -114,7 +100,7 @@ async function start(): Promise<void> {
   app.use(createPinia());
   registerGlobals(app);
   launch();
-  stack.open(first.address, first.mode);
+  for (const { address, mode } of first.opens) stack.open(address, mode);
   await firstPageLoaded;
   app.mount('#app');
 
