@@ -200,10 +200,10 @@ describe('online training with the demo account', () => {
     await top(page).getByText('训练详情').click();
     await expect.poll(() => topRoute(page)).toBe(LIST);
     const list = top(page);
-    // the days come in the server's order, oldest first
-    await expect.poll(() => list.locator('.train-list-date').last().textContent(), { timeout: 8000 }).toBe(day.slice(5).replace('-', '.'));
+    // the days come in the server's order, newest first
+    await expect.poll(() => list.locator('.train-list-date').first().textContent(), { timeout: 8000 }).toBe(day.slice(5).replace('-', '.'));
     expect(await list.locator('.member-display').textContent()).toContain('王小雨');
-    expect(await list.locator('.train-list-day').last().locator('.train-list-row').count()).toBe(1);
+    expect(await list.locator('.train-list-day').first().locator('.train-list-row').count()).toBe(1);
     await shoot(page, 'online-list');
 
     // the training is the second member's
