@@ -5,12 +5,26 @@ import { defineAsyncComponent, type Component } from 'vue';
 const files = import.meta.glob('../pages/**/*.vue');
 const cache = new Map<string, Component>();
 
+/** A page's chunk (or its style sheet) did not load: the network or the server is away. */
+export class PageLoadError extends Error {
+  constructor(readonly route: string, cause: unknown) {
+    super(`page ${route} did not load`, { cause });
+    this.name = 'PageLoadError';
+  }
+}
+
 export function pageComponent(route: string): Component | undefined {
   const cached = cache.get(route);
   if (cached) return cached;
-  const loader = files[`..${route}.vue`];
+  const loader = files[`..${route}.vue`] as (() => Promise<Component>) | undefined;
   if (!loader) return undefined;
-  const component = defineAsyncComponent(loader as () => Promise<Component>);
+  const component = defineAsyncComponent(() =>
+    loader().catch((cause: unknown) => {
+      // A failed load is not kept: the next call for this page loads it afresh.
+      if (cache.get(route) === component) cache.delete(route);
+      throw new PageLoadError(route, cause);
+    }),
+  );
   cache.set(route, component);
   return component;
 }
