@@ -32,7 +32,7 @@ export function vantPerComponent(options: VantResolverOptions = {}): ComponentRe
 const VANT_BASE_STYLES = /node_modules[\\/]vant[\\/]es[\\/](popup|overlay|action-bar|action-bar-button)[\\/]index\.css$/;
 
 const FIRST_SCREEN_MODULES =
-  /node_modules[\\/](@vue[\\/]|vue[\\/]|pinia[\\/]|@vant[\\/]use[\\/]|@capacitor[\\/]core[\\/]|vant[\\/]es[\\/](utils|composables|icon|badge|loading|button|cell|field|nav-bar|checkbox|checkbox-group)[\\/])/;
+  /node_modules[\\/](@vue[\\/]|vue[\\/]|pinia[\\/]|@vant[\\/]use[\\/]|vant[\\/]es[\\/](utils|composables|icon|badge|loading|button|cell|field|nav-bar|checkbox|checkbox-group)[\\/])/;
 
 /**
  * The first pages (main.ts imports them itself) and what only they and the

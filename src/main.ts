@@ -3,7 +3,6 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import './styles/theme.css';
-import { Capacitor } from '@capacitor/core';
 import App from './App.vue';
 import { installPlatform, type Platform } from './platform';
 import { PageStack } from './platform/navigation/page-stack';
@@ -17,6 +16,7 @@ import { addressFromHash, bindBrowserHistory } from './platform/browser/history'
 import { createEvents } from './platform/events';
 import { createImages } from './platform/images';
 import { lateDeviceServices } from './app/device-services';
+import { inNativeShell } from './app/native-shell';
 import { whenFirstScreenDrawn } from './app/first-screen';
 import { preloadPage, providePages } from './app/page-loaders';
 // The pages a launch shows first, in the start-up's own chunks rather than
@@ -66,7 +66,7 @@ function signedIn(): boolean {
 }
 
 async function start(): Promise<void> {
-  const native = Capacitor.isNativePlatform();
+  const native = inNativeShell();
   const stack = new PageStack();
   const devices = lateDeviceServices(native, installPlatform);
   installPlatform({

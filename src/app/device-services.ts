@@ -4,14 +4,13 @@
 // BLE plugin's web layer (Chrome on a desktop or Android). They load after the first
 // screen is drawn; until then pages hold stand-ins that pass every call on
 // once the real service is there.
-import { Capacitor } from '@capacitor/core';
 import type { Platform, ScannerService } from '../platform';
 import { createShare } from '../platform/share';
 import { createNotifications } from '../platform/notifications';
 
 async function codeScanner(native: boolean): Promise<ScannerService> {
   if (!native) return (await import('../platform/scanner/browser')).createBrowserScanner();
-  const { createMlkitScanner } = await import('../platform/scanner/capacitor');
+  const [{ createMlkitScanner }, { Capacitor }] = await Promise.all([import('../platform/scanner/capacitor'), import('@capacitor/core')]);
   return createMlkitScanner(() => Capacitor.getPlatform());
 }
 
