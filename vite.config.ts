@@ -41,7 +41,7 @@ const FIRST_SCREEN_MODULES =
  * requests rather than a dozen, all named in index.html.
  */
 const FIRST_PAGE_MODULES =
-  /^\0?(vite[\\/]preload-helper|rolldown[\\/]runtime)|[\\/]src[\\/](pages[\\/]index[\\/]index\.vue|pages[\\/]login[\\/](login_tel[\\/]login_tel\.vue|LoginLayout\.vue|AgreementTick\.vue|routes\.ts)|common[\\/](account-rules|config)\.ts|platform[\\/]index\.ts|store[\\/]index\.ts|pages\.ts)|node_modules[\\/]dayjs[\\/]dayjs\.min\.js/;
+  /^\0?(vite[\\/]preload-helper|rolldown[\\/]runtime)|[\\/]src[\\/](pages[\\/]index[\\/]index\.vue|pages[\\/]login[\\/](login_tel[\\/]login_tel\.vue|LoginLayout\.vue|AgreementTick\.vue|routes\.ts)|common[\\/](account-rules|config)\.ts|platform[\\/]index\.ts|store[\\/]index\.ts|pages\.ts)/;
 
 /**
  * Writes .vite/chunk-modules.json beside the build: for every emitted chunk the

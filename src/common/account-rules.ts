@@ -1,6 +1,5 @@
 // The account rules: phone number, password, SMS code, name and birth date,
 // with the messages the pages show when one is broken.
-import dayjs from 'dayjs';
 
 export const PASSWORD_HINT = '密码长度为6-16位，不能包含特殊字符';
 export const NEW_PASSWORD_HINT = '新密码长度为6-16位，不能包含特殊字符';
@@ -47,6 +46,7 @@ export function birthDateText(year: number, month: number, day: number, today: D
   const date = new Date(2000, 0, 1);
   date.setFullYear(year, month - 1, day);
   if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return undefined;
-  if (`${year}-${pad(month)}-${pad(day)}` >= dayjs(today).format('YYYY-MM-DD')) return undefined;
+  const todayText = `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`;
+  if (`${year}-${pad(month)}-${pad(day)}` >= todayText) return undefined;
   return `${year}-${month}-${day}`;
 }
