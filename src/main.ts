@@ -91,8 +91,6 @@ async function start(): Promise<void> {
       void CapApp.addListener('backButton', () => stack.backKey());
       stack.onExit = () => void CapApp.minimizeApp().catch(() => {});
     });
-  } else {
-    bindBrowserHistory(stack);
   }
   document.addEventListener('visibilitychange', () => stack.appVisible(document.visibilityState === 'visible'));
 
@@ -104,10 +102,11 @@ async function start(): Promise<void> {
   await firstPageLoaded;
   app.mount('#app');
 
-  // Only once the first page is on screen: the device services (on a computer
-  // the simulated devices and their panel), the version check and the plan of
-  // training reminders.
+  // Only once the first page is on screen: the browser's address and back
+  // arrow, the device services (on a computer the simulated devices and their
+  // panel), the version check and the plan of training reminders.
   await whenFirstScreenDrawn(stack);
+  if (!native) bindBrowserHistory(stack);
   void loadVantUi();
   void devices.start();
   void checkForUpdate();

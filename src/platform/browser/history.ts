@@ -13,8 +13,10 @@ export function addressFromHash(hash: string = window.location.hash): string | u
 export function bindBrowserHistory(stack: PageStack): void {
   const here = () => window.location.pathname + window.location.search;
   const hashOf = () => (stack.top ? '#' + stack.top.address : '');
-  window.history.replaceState({ lingtong: 'base' }, '', here() + window.location.hash);
-  window.history.pushState(GUARD, '', here() + window.location.hash);
+  // Bound once the first screen is drawn: the stack may have moved on from the address it opened.
+  const first = stack.top ? hashOf() : window.location.hash;
+  window.history.replaceState({ lingtong: 'base' }, '', here() + first);
+  window.history.pushState(GUARD, '', here() + first);
   stack.onChange = () => window.history.replaceState(window.history.state, '', here() + hashOf());
   window.addEventListener('popstate', () => {
     stack.backKey();
