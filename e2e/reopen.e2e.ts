@@ -67,6 +67,7 @@ describe('a page reopened by a reload', () => {
     const visible = page.locator('.page-host:visible');
     // A titled page shows its back arrow; a page with its own header its own back control.
     await visible.locator('.van-nav-bar__arrow, .login-layout__back').first().waitFor();
+    await screenshot(page, `reopened-${route.split('/').pop()}`);
     await page.goBack();
     await expect.poll(() => topRoute(page)).toBe(beneath);
     expect(phone.errors).toEqual([]);
