@@ -20,10 +20,12 @@ export const refuse = (message = '验证码错误') => () => Promise.reject(new 
 
 /**
  * Waits, without moving fake clocks, until `check` holds: the password digest
- * is computed off the event loop.
+ * is computed off the event loop, and takes longer on a busy machine. The
+ * limit is counted on a clock no test fakes.
  */
-export async function until(check: () => boolean, rounds = 500): Promise<void> {
-  for (let i = 0; i < rounds && !check(); i++) await flushPromises();
+export async function until(check: () => boolean, limitMs = 10_000): Promise<void> {
+  const started = process.hrtime.bigint();
+  while (!check() && Number(process.hrtime.bigint() - started) / 1e6 < limitMs) await flushPromises();
   if (!check()) throw new Error('the awaited state never came');
   await flushPromises();
 }

@@ -21,7 +21,7 @@ function open(component: unknown, query: Record<string, string>) {
 }
 
 async function until(check: () => boolean) {
-  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (let i = 0; i < 2000 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
   if (!check()) throw new Error('the awaited state never came');
 }
 

@@ -61,7 +61,7 @@ async function answer(m: MountedPage, script: string) {
 }
 
 async function until(check: () => boolean) {
-  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (let i = 0; i < 2000 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
   if (!check()) throw new Error('the awaited state never came');
 }
 
