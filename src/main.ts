@@ -108,7 +108,8 @@ async function start(): Promise<void> {
   await whenFirstScreenDrawn(stack);
   if (!native) bindBrowserHistory(stack);
   void loadVantUi();
-  void devices.start();
+  // A failed load (the network away) is tried again by the first call that needs a device service.
+  devices.start().catch(() => {});
   void checkForUpdate();
   void import('./common/reminder/reminder').then(({ startReminders }) => startReminders());
 }

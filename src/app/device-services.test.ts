@@ -50,6 +50,15 @@ describe('device services loaded after the first screen', () => {
     await expect(opened).rejects.toThrow('plugin missing');
   });
 
+  it('given a load function, a call after a failed load tries again and goes through', async () => {
+    let attempts = 0;
+    const radio = { openAdapter: vi.fn(async () => 'open') } as unknown as BleCentral;
+    const ble = deferred<BleCentral>(() => (++attempts === 1 ? Promise.reject(new Error('Failed to fetch dynamically imported module')) : Promise.resolve(radio)));
+    await expect(ble.openAdapter()).rejects.toThrow('Failed to fetch');
+    await expect(ble.openAdapter()).resolves.toBe('open');
+    expect(attempts).toBe(2);
+  });
+
   it('is no promise and no reactive object while it loads', async () => {
     const ble = deferred(new Promise<BleCentral>(() => {}));
     expect(await Promise.resolve(ble)).toBe(ble);

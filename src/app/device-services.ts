@@ -37,7 +37,9 @@ export async function deviceServices(native: boolean): Promise<DeviceServices> {
   }
   if (browserBle() === 'web') return { ble: await webBluetooth(), scanner: await codeScanner(native) };
   const { startDemo } = await import('../../sim/demo');
-  return { ble: startDemo(), scanner: await codeScanner(native) };
+  // Everything loaded before the demo starts, so a failed load that is tried again never starts it twice.
+  const scanner = await codeScanner(native);
+  return { ble: startDemo(), scanner };
 }
 
 /**
@@ -45,12 +47,24 @@ export async function deviceServices(native: boolean): Promise<DeviceServices> {
  * before it has loaded waits for it and then runs, in the order made (so a
  * listener registered early is in place before any later call); the call
  * gives the method's result as a promise. Calls after the load go straight
- * through. If the load fails, calls made meanwhile reject with its error.
+ * through. If the load fails, calls made meanwhile reject with its error;
+ * given a load function, the next call tries the load again (the network
+ * that failed it may be back).
  */
-export function deferred<T extends object>(loading: Promise<T>): T {
+export function deferred<T extends object>(load: Promise<T> | (() => Promise<T>)): T {
   let loaded: T | undefined;
-  const ready = loading.then((service) => (loaded = service));
-  ready.catch(() => {});
+  let attempt: Promise<T> | undefined;
+  const ready = (): Promise<T> => {
+    attempt ??= (typeof load === 'function' ? load() : load).then(
+      (service) => (loaded = service),
+      (error: unknown) => {
+        if (typeof load === 'function') attempt = undefined;
+        throw error;
+      },
+    );
+    return attempt;
+  };
+  if (typeof load !== 'function') ready().catch(() => {});
   return new Proxy({} as T, {
     get(_target, name) {
       if (loaded) {
@@ -60,7 +74,7 @@ export function deferred<T extends object>(loading: Promise<T>): T {
       // Not a method of the service: promise and framework checks see a plain object.
       if (typeof name === 'symbol' || name === 'then' || name.startsWith('__')) return undefined;
       return (...args: unknown[]) => {
-        const call = ready.then((service) => (Reflect.get(service, name) as (...a: unknown[]) => unknown).apply(service, args));
+        const call = ready().then((service) => (Reflect.get(service, name) as (...a: unknown[]) => unknown).apply(service, args));
         call.catch(() => {});
         return call;
       };
@@ -76,11 +90,17 @@ export function deferred<T extends object>(loading: Promise<T>): T {
 export function lateDeviceServices(native: boolean, install: (services: Partial<Platform>) => void): { standIns: Partial<Platform>; start: () => Promise<void> } {
   let begin!: () => void;
   const begun = new Promise<void>((resolve) => (begin = resolve));
-  const loading = begun.then(() => deviceServices(native));
+  // One load shared by the stand-ins; a failed one is forgotten, so the next call tries again.
+  let loading: Promise<DeviceServices> | undefined;
+  const load = (): Promise<DeviceServices> =>
+    (loading ??= begun.then(() => deviceServices(native)).catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
   const standIns: Partial<Platform> = {
-    ble: deferred<Platform['ble']>(loading.then((s) => s.ble)),
-    scanner: deferred<Platform['scanner']>(loading.then((s) => s.scanner)),
-    ...(native ? { location: deferred<Platform['location']>(loading.then((s) => s.location as Platform['location'])) } : {}),
+    ble: deferred<Platform['ble']>(() => load().then((s) => s.ble)),
+    scanner: deferred<Platform['scanner']>(() => load().then((s) => s.scanner)),
+    ...(native ? { location: deferred<Platform['location']>(() => load().then((s) => s.location as Platform['location'])) } : {}),
     // Loaded on their first use.
     share: createShare(native),
     notifications: createNotifications(native),
@@ -89,7 +109,7 @@ export function lateDeviceServices(native: boolean, install: (services: Partial<
     standIns,
     start: () => {
       begin();
-      return loading.then(install);
+      return load().then(install);
     },
   };
 }

@@ -18,10 +18,17 @@ let loading: Promise<Calls> | undefined;
 
 /** Loads Vant's toasts and dialogs; the Vant UI calls it itself when needed. */
 export function loadVantUi(): Promise<Calls> {
-  loading ??= import('./vant-calls').then((loaded) => {
-    loaded.allowMultipleToast(true);
-    return (calls = loaded);
-  });
+  loading ??= import('./vant-calls').then(
+    (loaded) => {
+      loaded.allowMultipleToast(true);
+      return (calls = loaded);
+    },
+    (error: unknown) => {
+      // The network was away: the next message tries again.
+      loading = undefined;
+      throw error;
+    },
+  );
   return loading;
 }
 
