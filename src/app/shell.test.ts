@@ -57,11 +57,25 @@ describe('shell', () => {
   it('pages beneath the top stay mounted; only the top shows', async () => {
     const { stack, wrapper, settle } = await shell();
     stack.open('/pages/main/accommodate/accommodate', 'launch');
+    await settle();
     stack.open('/pages/main/accommodate/accommodate', 'push');
     await vi.waitFor(() => expect(wrapper.findAll('img.accommodate-picture')).toHaveLength(2));
     expect(wrapper.findAll('.page-host')).toHaveLength(2);
     expect(visibleHosts(wrapper)).toHaveLength(1);
     expect(stack.visible.every((e) => e.mounted)).toBe(true);
+    wrapper.unmount();
+  });
+
+  it('a page opened beneath another without ever being on top mounts only when it comes to the top', async () => {
+    const { stack, wrapper, settle } = await shell();
+    stack.open('/pages/main/accommodate/accommodate', 'launch');
+    stack.open('/pages/center/help/help', 'push');
+    await settle();
+    expect(wrapper.findAll('.page-host')).toHaveLength(1);
+    expect(wrapper.findAll('img.accommodate-picture')).toHaveLength(0);
+    stack.backKey();
+    await vi.waitFor(() => expect(wrapper.findAll('img.accommodate-picture')).toHaveLength(1));
+    expect(stack.visible.map((e) => e.route)).toEqual(['/pages/main/accommodate/accommodate']);
     wrapper.unmount();
   });
 
