@@ -16,6 +16,13 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     setupFiles: ['src/test/settle-vant-timers.ts'],
+    // Vant measures a bar 100 ms after it mounts and never cancels that; when a
+    // lazily loaded bar mounts at the very end of a file, the measurement can
+    // still land after the file's page environment is gone. That one library
+    // race is no fault of the app's; every other unhandled error fails the run.
+    onUnhandledError(error) {
+      if (error.name === 'ReferenceError' && /window is not defined/.test(error.message) && /vant[\\/]es[\\/]composables[\\/]use-height/.test(error.stack ?? '')) return false;
+    },
     // Modules that import a Vant component's CSS themselves (the imperative toasts and dialogs)
     // load through Vite, which hands CSS to the test as an empty module.
     server: { deps: { inline: [/vant[\\/]es[\\/].*[\\/]style[\\/]/] } },

@@ -154,8 +154,8 @@ describe('every page', () => {
         if (how === 'arrow') await page.goBack();
         else await onStack(page, 'backKey');
         await expect.poll(() => topRoute(page), { message: `${entry.route} (${how})` }).toBe(expected);
-        await page.waitForTimeout(300);
-        expect(await dialog(page).count(), `a dialog outlived ${entry.route} (${how})`).toBe(0);
+        // A dialog the back key answered fades out; none may stay.
+        await expect.poll(() => dialog(page).count(), { message: `a dialog outlived ${entry.route} (${how})`, timeout: 3000 }).toBe(0);
         expect(phone.errors.slice(seen), entry.route).toEqual([]);
       }
     }
