@@ -1,7 +1,7 @@
 // Recording stand-ins for the platform services, for tests.
 import type {
-  AlertOptions, ImagesService, ModalOptions, ModalResult, NavigationMode, NavigationService, PickedImage, PickOptions, StorageService,
-  ToastOptions, UiService,
+  AlertOptions, ImagesService, ModalOptions, ModalResult, NavigationMode, NavigationService, PickedImage, PickOptions, ShareFile,
+  ShareOutcome, ShareService, StorageService, ToastOptions, UiService,
 } from '../platform';
 
 export interface RecordedUi extends UiService {
@@ -92,4 +92,24 @@ export function fakeImages(next: PickedImage[] | Error = []): FakeImages {
     preview(urls) { images.previews.push(urls); },
   };
   return images;
+}
+
+export interface RecordedShare extends ShareService {
+  /** The files of each hand-over, in order. */
+  shared: ShareFile[][];
+  /** What the next hand-over answers, or the error it throws. */
+  answer: ShareOutcome | Error;
+}
+
+export function recordingShare(answer: ShareOutcome): RecordedShare {
+  const share: RecordedShare = {
+    shared: [],
+    answer,
+    async shareFiles(files) {
+      share.shared.push(files);
+      if (share.answer instanceof Error) throw share.answer;
+      return share.answer;
+    },
+  };
+  return share;
 }

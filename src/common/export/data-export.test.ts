@@ -2,7 +2,8 @@
 // the files handed over, nothing when the period is empty.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { installPlatform, type ShareFile, type ShareOutcome } from '@/platform';
+import { installPlatform } from '@/platform';
+import { recordingShare, type RecordedShare } from '@/test/fakes';
 import { useVisionServer } from '../vision/testing';
 import { BAD_ORDER, NOTHING, NO_KIND, SHARE_FAILED, TOO_LONG, checkRequest, exportData, periodOf } from './data-export';
 
@@ -10,22 +11,12 @@ vi.mock('@/common/request', async (original) => (await import('@/common/vision/s
 
 const v = useVisionServer('13800001817');
 
-let shared: ShareFile[][];
-let answer: ShareOutcome | Error;
+let share: RecordedShare;
 beforeEach(() => {
   setActivePinia(createPinia());
-  shared = [];
-  answer = 'shared';
   v.ui.toasts.length = 0;
-  installPlatform({
-    share: {
-      async shareFiles(files) {
-        shared.push(files);
-        if (answer instanceof Error) throw answer;
-        return answer;
-      },
-    },
-  });
+  share = recordingShare('shared');
+  installPlatform({ share });
 });
 
 const all = ['trainings', 'online', 'visionTests', 'visionArchives'];
@@ -54,15 +45,15 @@ describe('export', () => {
     const result = await exportData({ startTime: '2024-03-01', endTime: '2024-03-31', kinds: all });
     expect(result?.files.map((f) => [f.kind, f.rows])).toEqual([['trainings', 0], ['online', 0], ['visionTests', 1], ['visionArchives', 0]]);
     expect(result?.outcome).toBe('shared');
-    expect(shared).toHaveLength(1);
-    expect(shared[0].map((f) => [f.name, f.type])).toEqual([['视力检测_2024-03-01_2024-03-31.csv', 'text/csv']]);
-    expect(shared[0][0].data).toMatch(/^\uFEFF成员,检测时间,.*\r\n小明,2024-03-02 10:00:00,40cm,裸眼,5\.0,1\.0,4\.8,0\.6,\r\n$/s);
+    expect(share.shared).toHaveLength(1);
+    expect(share.shared[0].map((f) => [f.name, f.type])).toEqual([['视力检测_2024-03-01_2024-03-31.csv', 'text/csv']]);
+    expect(share.shared[0][0].data).toMatch(/^\uFEFF成员,检测时间,.*\r\n小明,2024-03-02 10:00:00,40cm,裸眼,5\.0,1\.0,4\.8,0\.6,\r\n$/s);
   });
 
   it('an empty period: a toast, nothing handed over', async () => {
     const result = await exportData({ startTime: '2020-01-01', endTime: '2020-01-31', kinds: all });
     expect(result?.files.every((f) => f.rows === 0)).toBe(true);
-    expect(shared).toEqual([]);
+    expect(share.shared).toEqual([]);
     expect(v.ui.toasts.map((t) => t.title)).toEqual([NOTHING]);
   });
 
@@ -77,7 +68,7 @@ describe('export', () => {
     expect(await exportData({ startTime: '2024-02-30', endTime: '2024-03-01', kinds: all })).toBeUndefined();
     expect(v.ui.modals.at(-1)).toMatchObject({ title: '错误提示', content: '参数 startTime 不是有效日期' });
 
-    answer = new Error('no space left');
+    share.answer = new Error('no space left');
     expect(await exportData({ startTime: '2024-03-01', endTime: '2024-03-31', kinds: ['visionTests'] })).toBeUndefined();
     expect(v.ui.toasts.at(-1)?.title).toBe(SHARE_FAILED);
   });

@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { installPlatform, type ShareFile, type ShareOutcome } from '@/platform';
+import { installPlatform } from '@/platform';
+import { recordingShare, type RecordedShare } from '@/test/fakes';
 import { useVisionServer } from '../vision/testing';
 import { initialReportState } from '@/pages/report/report-view';
 import { FONT_FAILED, NOT_READY, exportReport } from './report-export';
@@ -21,22 +22,12 @@ const FONT = fs.readFileSync(new URL('./font/report-sc.otf', import.meta.url));
 const loadFont = async () => new Uint8Array(FONT);
 const now = () => new Date(2024, 11, 20, 18, 0);
 
-let shared: ShareFile[][];
-let answer: ShareOutcome | Error;
+let share: RecordedShare;
 beforeEach(() => {
   setActivePinia(createPinia());
-  shared = [];
-  answer = 'downloaded';
   v.ui.toasts.length = 0;
-  installPlatform({
-    share: {
-      async shareFiles(files) {
-        shared.push(files);
-        if (answer instanceof Error) throw answer;
-        return answer;
-      },
-    },
-  });
+  share = recordingShare('downloaded');
+  installPlatform({ share });
 });
 
 function pdfText(bytes: Uint8Array | string): string {
@@ -52,8 +43,8 @@ describe('the report PDF', () => {
     await v.addArchive({ pd: 58, rightVcc: '0.8', rightDiopter: '+0.50', rightCyl: '-0.75', rightAxis: '90' });
     expect(await exportReport(reportFixture(), { now, loadFont })).toBe(true);
 
-    expect(shared).toHaveLength(1);
-    const [file] = shared[0];
+    expect(share.shared).toHaveLength(1);
+    const [file] = share.shared[0];
     expect(file).toMatchObject({ name: '眼调节健康报告_2024-12-20.pdf', type: 'application/pdf' });
     // Only the glyphs used are embedded: a small file beside the 1.5 MB font.
     expect(file.data.length).toBeLessThan(120_000);
@@ -85,15 +76,15 @@ describe('the report PDF', () => {
   ])('%s: a toast, nothing handed over', async (_case, state, font, toast, handed) => {
     expect(await exportReport(state(), { now, loadFont: font })).toBe(false);
     expect(v.ui.toasts.map((t) => t.title)).toEqual([toast]);
-    expect(shared).toHaveLength(handed);
+    expect(share.shared).toHaveLength(handed);
     expect(v.ui.loading).toBe(false);
   });
 
   it('closing the share sheet is no failure; a second tap while the first report is made is ignored', async () => {
-    answer = 'cancelled';
+    share.answer = 'cancelled';
     const [first, second] = await Promise.all([exportReport(reportFixture(), { now, loadFont }), exportReport(reportFixture(), { now, loadFont })]);
     expect([first, second]).toEqual([false, false]);
-    expect(shared).toHaveLength(1);
+    expect(share.shared).toHaveLength(1);
     expect(v.ui.toasts).toEqual([]);
   });
 });
