@@ -32,7 +32,10 @@ export function vantPerComponent(options: VantResolverOptions = {}): ComponentRe
 const VANT_BASE_STYLES = /node_modules[\\/]vant[\\/]es[\\/](popup|overlay|action-bar|action-bar-button)[\\/]index\.css$/;
 
 const FIRST_SCREEN_MODULES =
-  /node_modules[\\/](@vue[\\/]|vue[\\/]|pinia[\\/]|@vant[\\/]use[\\/]|vant[\\/]es[\\/](utils|composables|icon|badge|loading|button|cell|field|nav-bar|checkbox|checkbox-group)[\\/])/;
+  /node_modules[\\/](@vue[\\/]|vue[\\/]|pinia[\\/]|@vant[\\/]use[\\/]|vant[\\/]es[\\/]((utils|icon|badge|loading|button|cell|field|nav-bar)[\\/]|composables[\\/](use-expose|use-id|use-route|use-placeholder|use-height|use-global-z-index)\.mjs$))/;
+
+/** Vant's code shared by later pages' components: one chunk of its own, off the first screen. */
+const VANT_SHARED_MODULES = /node_modules[\\/]vant[\\/]es[\\/]composables[\\/]/;
 
 /**
  * The first pages (main.ts imports them itself) and what only they and the
@@ -42,6 +45,41 @@ const FIRST_SCREEN_MODULES =
  */
 const FIRST_PAGE_MODULES =
   /^\0?(vite[\\/]preload-helper|rolldown[\\/]runtime)|[\\/]src[\\/](pages[\\/]index[\\/]index\.vue|pages[\\/]login[\\/](login_tel[\\/]login_tel\.vue|LoginLayout\.vue|AgreementTick\.vue|routes\.ts)|common[\\/](account-rules|config)\.ts|platform[\\/]index\.ts|store[\\/]index\.ts|pages\.ts)/;
+
+/** Chromium's compile hint: every function of the script runs at load. */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Puts the compile hint at the top of the first screen's scripts (the entry
+ * and what it imports statically): their functions are then compiled while
+ * the script streams in, off the main thread, instead of one by one as the
+ * start-up first calls them. Other engines read it as a comment.
+ */
+function compileHints(): Plugin {
+  return {
+    name: 'lingtong-compile-hints',
+    apply: 'build',
+    generateBundle: {
+      // After Vite has put its table of preload addresses at the top of the entry.
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = new Map(Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [[output.fileName, output] as const] : [])));
+        const firstScreen = [...chunks.values()].filter((chunk) => chunk.isEntry);
+        for (const chunk of firstScreen) {
+          for (const name of chunk.imports) {
+            const imported = chunks.get(name);
+            if (imported && !firstScreen.includes(imported)) firstScreen.push(imported);
+          }
+        }
+        for (const chunk of firstScreen) {
+          chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
+          // The hint takes a line of its own: a source map starts one line later.
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+        }
+      },
+    },
+  };
+}
 
 /**
  * Writes .vite/chunk-modules.json beside the build: for every emitted chunk the
@@ -69,8 +107,11 @@ export default defineConfig({
     // Each <van-…> tag imports its own component and its own CSS where it is used.
     Components({ resolvers: [vantPerComponent()], dirs: [], dts: false }),
     chunkModules(),
+    compileHints(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // Every component is written with setup(): Vue's Options API support stays out of the build.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 1500,
@@ -82,6 +123,7 @@ export default defineConfig({
             // Vue, the store, Capacitor's core, Vant's shared code and the controls of the sign-in page.
             { name: 'framework', test: (id) => FIRST_SCREEN_MODULES.test(id) || VANT_BASE_STYLES.test(id), priority: 10 },
             { name: 'first-pages', test: (id) => FIRST_PAGE_MODULES.test(id), priority: 9 },
+            { name: 'vant-shared', test: (id) => VANT_SHARED_MODULES.test(id), priority: 8 },
           ],
         },
       },

@@ -8,6 +8,22 @@ import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 
+import { COMPILE_HINT } from '../vite.config';
+
+/**
+ * A copy of the build without the compile hint, as engines that do not read
+ * it (Safari's) run the scripts.
+ */
+export function copyWithoutHints(appDir: string, outDir: string): void {
+  fs.cpSync(appDir, outDir, { recursive: true });
+  const assets = path.join(outDir, 'assets');
+  for (const name of fs.readdirSync(assets).filter((file) => file.endsWith('.js'))) {
+    const file = path.join(assets, name);
+    const code = fs.readFileSync(file, 'utf8');
+    if (code.startsWith(`${COMPILE_HINT}\n`)) fs.writeFileSync(file, code.slice(COMPILE_HINT.length + 1));
+  }
+}
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** What is on screen once each first page is drawn. */
@@ -68,7 +84,7 @@ export async function loadFirstScreen(page: Page, url: string, selector: string,
       const found = document.querySelector(${JSON.stringify(selector)});
       if (found && found.getBoundingClientRect().height > 0) {
         // This frame paints it; the task after the frame comes after the paint.
-        setTimeout(() => { window.__drawnAt = performance.now(); console.debug('first-screen-drawn'); }, 0);
+        setTimeout(function firstScreenDrawn() { window.__drawnAt = performance.now(); console.debug('first-screen-drawn'); }, 0);
         return;
       }
       requestAnimationFrame(look);
@@ -96,6 +112,8 @@ export interface FirstScreenWeight {
   cssGzip: number;
   /** "file carries <what> (<module>)" for each library that must not be there. */
   forbidden: string[];
+  /** Scripts that do not begin with the compile hint. */
+  unhinted: string[];
 }
 
 const gzipSize = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
@@ -114,7 +132,8 @@ export function weighFirstScreen(appDir: string, fetched: string[]): FirstScreen
     }
   }
   const sum = (list: string[]) => list.reduce((total, file) => total + gzipSize(path.join(appDir, file)), 0);
-  return { jsFiles, cssFiles, jsGzip: sum(jsFiles), cssGzip: sum(cssFiles), forbidden };
+  const unhinted = jsFiles.filter((file) => !fs.readFileSync(path.join(appDir, file), 'utf8').startsWith(`${COMPILE_HINT}\n`));
+  return { jsFiles, cssFiles, jsGzip: sum(jsFiles), cssGzip: sum(cssFiles), forbidden, unhinted };
 }
 
 export const median = (values: number[]): number => {

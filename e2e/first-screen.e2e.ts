@@ -17,6 +17,8 @@ describe('first screen', () => {
     const load = await loadFirstScreen(page, stack.appUrl, DRAWN.app);
     const weight = weighFirstScreen(appDir, load.fetched);
     expect(weight.forbidden).toEqual([]);
+    // Each of them begins with the compile hint, so that Chromium compiles it while it streams in.
+    expect(weight.unhinted).toEqual([]);
     expect(weight.jsGzip, weight.jsFiles.join(' ')).toBeLessThanOrEqual(JS_BUDGET);
     expect(weight.cssGzip, weight.cssFiles.join(' ')).toBeLessThanOrEqual(CSS_BUDGET);
     const path = (address: string) => new URL(address).pathname;

@@ -19,6 +19,7 @@ import { lateDeviceServices } from './app/device-services';
 import { inNativeShell } from './app/native-shell';
 import { whenFirstScreenDrawn } from './app/first-screen';
 import { preloadPage, providePages } from './app/page-loaders';
+import { preloadRefreshFor } from './app/page-refresh';
 // The pages a launch shows first, in the start-up's own chunks rather than
 // fetched once it runs: the entry page, and the sign-in page without a token.
 import EntryPage from './pages/index/index.vue';
@@ -83,7 +84,13 @@ async function start(): Promise<void> {
   // A reopened page is drawn in the mount's own pass too, unless its chunk is
   // slow to come; the page the entry hands over to loads meanwhile.
   void preloadPage(first.shown);
-  const firstPage = Promise.all(first.opens.map(({ address }) => preloadPage(parseAddress(address).route)));
+  void preloadRefreshFor(first.shown);
+  const firstPage = Promise.all(
+    first.opens.flatMap(({ address }) => {
+      const { route } = parseAddress(address);
+      return [preloadPage(route), preloadRefreshFor(route)];
+    }),
+  );
   const firstPageLoaded = Promise.race([firstPage, new Promise((resolve) => setTimeout(resolve, FIRST_PAGE_WAIT_MS))]);
 
   if (native) {

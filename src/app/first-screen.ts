@@ -5,10 +5,19 @@
 import { watch } from 'vue';
 import type { PageStack, StackEntry } from '../platform/navigation/page-stack';
 
-/** After the next paint: a frame, then the task after it. */
+/** How long the work after the first screen waits for an idle moment at most. */
+const IDLE_WAIT_MS = 300;
+
+/**
+ * After the next paint (a frame, then the task after it), at the first idle
+ * moment: what follows the first screen is not urgent, and must not hold up
+ * the browser's own work on the frame just shown.
+ */
 function afterPaint(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
-  else setTimeout(fn, 0);
+  const whenIdle = () =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(() => fn(), { timeout: IDLE_WAIT_MS }) : setTimeout(fn, 0);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(whenIdle, 0));
+  else whenIdle();
 }
 
 /**
