@@ -10,6 +10,8 @@ import { fileURLToPath, URL } from 'node:url';
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [vantPerComponent({ importStyle: false })], dirs: [], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // As in the build: no Options API.
+  define: { __VUE_OPTIONS_API__: 'false' },
   test: {
     include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
