@@ -73,8 +73,13 @@ function compileHints(): Plugin {
         }
         for (const chunk of firstScreen) {
           chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
-          // The hint takes a line of its own: a source map starts one line later.
+          // The hint takes a line of its own: the chunk's source map starts one line later.
           if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+          const mapFile = bundle[`${chunk.fileName}.map`];
+          if (mapFile?.type === 'asset' && typeof mapFile.source === 'string') {
+            const map = JSON.parse(mapFile.source) as { mappings: string };
+            mapFile.source = JSON.stringify({ ...map, mappings: `;${map.mappings}` });
+          }
         }
       },
     },
