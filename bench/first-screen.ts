@@ -10,17 +10,17 @@ import type { Page } from 'playwright-core';
 
 import { COMPILE_HINT } from '../vite.config';
 
-/**
- * A copy of the build without the compile hint, as engines that do not read
- * it (Safari's) run the scripts.
- */
-export function copyWithoutHints(appDir: string, outDir: string): void {
-  fs.cpSync(appDir, outDir, { recursive: true });
-  const assets = path.join(outDir, 'assets');
+const hinted = (code: string) => code.startsWith(`${COMPILE_HINT}\n`);
+
+/** Copies a build folder, its scripts with the compile hint taken out (`hint` false) or put in (true). */
+export function copyWithHints(fromDir: string, toDir: string, hint: boolean): void {
+  fs.cpSync(fromDir, toDir, { recursive: true });
+  const assets = path.join(toDir, 'assets');
   for (const name of fs.readdirSync(assets).filter((file) => file.endsWith('.js'))) {
     const file = path.join(assets, name);
     const code = fs.readFileSync(file, 'utf8');
-    if (code.startsWith(`${COMPILE_HINT}\n`)) fs.writeFileSync(file, code.slice(COMPILE_HINT.length + 1));
+    if (hint && !hinted(code)) fs.writeFileSync(file, `${COMPILE_HINT}\n${code}`);
+    if (!hint && hinted(code)) fs.writeFileSync(file, code.slice(COMPILE_HINT.length + 1));
   }
 }
 
@@ -132,7 +132,7 @@ export function weighFirstScreen(appDir: string, fetched: string[]): FirstScreen
     }
   }
   const sum = (list: string[]) => list.reduce((total, file) => total + gzipSize(path.join(appDir, file)), 0);
-  const unhinted = jsFiles.filter((file) => !fs.readFileSync(path.join(appDir, file), 'utf8').startsWith(`${COMPILE_HINT}\n`));
+  const unhinted = jsFiles.filter((file) => !hinted(fs.readFileSync(path.join(appDir, file), 'utf8')));
   return { jsFiles, cssFiles, jsGzip: sum(jsFiles), cssGzip: sum(cssFiles), forbidden, unhinted };
 }
 
