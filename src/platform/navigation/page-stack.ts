@@ -11,6 +11,8 @@ export interface StackEntry extends PageContext {
   readonly page: PageEntry | undefined;
   /** Pull-down refresh indicator of this page. */
   refreshing: boolean;
+  /** Set by the shell once the entry has been on top as drawn: one opened beneath another waits until then to mount. */
+  reachedTop: boolean;
 }
 
 let nextKey = 1;
@@ -27,6 +29,7 @@ function makeEntry(address: string, stack: PageStack): StackEntry {
     hooks,
     mounted: false,
     refreshing: false,
+    reachedTop: false,
     isTop: () => stack.top === entry,
     stopPullDownRefresh() {
       entry.refreshing = false;
