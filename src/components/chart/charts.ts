@@ -2,20 +2,19 @@
 // charting library form one chunk that only pages placing a chart load.
 import { defineComponent, h, type Component, type PropType } from 'vue';
 import historyChart from './historyChart.vue';
-import adjustRelaxLineChart from './adjustRelaxLineChart.vue';
-import cpmLineChart from './cpmLineChart.vue';
-import type { LineStyle } from './line-options';
+import lineChart from './lineChart.vue';
+import { adjustRelaxReportOption, adjustRelaxTrainOption, cpmReportOption, cpmTrainOption } from './line-options';
 
-function styled(name: string, chart: Component, variant: LineStyle): Component {
+function styled<T extends object>(name: string, option: (data: T) => object): Component {
   return defineComponent({
     name,
-    props: { dataObj: { type: Object as PropType<object>, required: true } },
-    setup: (props) => () => h(chart, { dataObj: props.dataObj, variant }),
+    props: { dataObj: { type: Object as PropType<T>, required: true } },
+    setup: (props) => () => h(lineChart, { dataObj: props.dataObj, option: option as (data: object) => object }),
   });
 }
 
 export { historyChart };
-export const adjustRelaxLineChartTrain = styled('adjustRelaxLineChartTrain', adjustRelaxLineChart, 'train');
-export const cpmLineChartTrain = styled('cpmLineChartTrain', cpmLineChart, 'train');
-export const adjustRelaxLineChartReport = styled('adjustRelaxLineChartReport', adjustRelaxLineChart, 'report');
-export const cpmLineChartReport = styled('cpmLineChartReport', cpmLineChart, 'report');
+export const adjustRelaxLineChartTrain = styled('adjustRelaxLineChartTrain', adjustRelaxTrainOption);
+export const cpmLineChartTrain = styled('cpmLineChartTrain', cpmTrainOption);
+export const adjustRelaxLineChartReport = styled('adjustRelaxLineChartReport', adjustRelaxReportOption);
+export const cpmLineChartReport = styled('cpmLineChartReport', cpmReportOption);
