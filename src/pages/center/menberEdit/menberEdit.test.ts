@@ -9,6 +9,7 @@ import { basePotoUrl } from '@/common/config';
 import type { MemberRecord } from '@/common/members';
 import { defaultAvatar } from '@/components/member-display/avatar';
 import MenberEdit from './menberEdit.vue';
+import BirthDatePopup from '../center_my/BirthDatePopup.vue';
 
 vi.mock('@/common/request', async () => ({ $http: (await import('@/common/sync/testing')).stubHttp() }));
 const http = $http as StubHttp;
@@ -48,8 +49,10 @@ async function open(query: Record<string, string> = {}) {
 const vm = (m: MountedPage) => m.wrapper.vm as unknown as {
   record: MemberRecord;
   save: () => Promise<void>;
-  confirmDate: (e: { selectedValues: string[] }) => void;
 };
+/** Confirms the date wheels at this date, as the picker's "确认" does. */
+const confirmDate = (m: MountedPage, selectedValues: string[]) =>
+  (m.wrapper.findComponent(BirthDatePopup).vm as unknown as { confirm: (e: { selectedValues: string[] }) => void }).confirm({ selectedValues });
 const save = async (m: MountedPage) => {
   m.page.hooks.titleButton.forEach((fn) => fn());
   await m.flush();
@@ -58,7 +61,7 @@ const paths = () => http.calls.map((c) => c.path);
 const toasts = (m: MountedPage) => m.ui.toasts.map((t) => t.title);
 async function fill(m: MountedPage, fields: Partial<MemberRecord>) {
   if (fields.trueName !== undefined) await m.wrapper.find('input[name="trueName"]').setValue(fields.trueName);
-  if (fields.birth) vm(m).confirmDate({ selectedValues: String(fields.birth).split('-') });
+  if (fields.birth) confirmDate(m, String(fields.birth).split('-'));
   if (fields.gender) await m.wrapper.findAll('.van-radio')[Number(fields.gender) - 1].trigger('click');
   await m.flush();
 }
@@ -166,7 +169,7 @@ describe('new member', () => {
     ['yesterday', dayjs().subtract(1, 'day').format('YYYY-MM-DD'), dayjs().subtract(1, 'day').format('YYYY-MM-DD')],
   ])('a birth date of %s', async (_name, picked, kept) => {
     const m = await open();
-    vm(m).confirmDate({ selectedValues: picked.split('-') });
+    confirmDate(m, picked.split('-'));
     expect(vm(m).record.birth).toBe(kept);
     expect(toasts(m)).toEqual(kept ? [] : ['请正确选择出生年月']);
   });
