@@ -45,13 +45,19 @@ export const NOT_ON_FIRST_SCREEN: ReadonlyArray<{ what: string; module: RegExp }
 
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' } as const;
 
-/** Builds the app as `npm start` serves it (same-origin addresses) into outDir, and the bare page into outDir/bare. */
+/** Builds the app as `npm start` serves it (same-origin addresses) into outDir; `manifest` adds Vite's manifest. */
+export async function buildApp(outDir: string, { manifest = false } = {}): Promise<void> {
+  const { build } = await import('vite');
+  const { sameOriginEnv } = (await import(path.join(root, 'scripts/same-origin.mjs'))) as { sameOriginEnv: Record<string, string> };
+  Object.assign(process.env, sameOriginEnv);
+  await build({ root, configFile: path.join(root, 'vite.config.ts'), build: { outDir, emptyOutDir: true, manifest }, logLevel: 'warn' });
+}
+
+/** The app (as `buildApp`) into outDir, and the bare page into outDir/bare. */
 export async function buildBoth(outDir: string): Promise<void> {
   const { build } = await import('vite');
   const { default: vue } = await import('@vitejs/plugin-vue');
-  const { sameOriginEnv } = (await import(path.join(root, 'scripts/same-origin.mjs'))) as { sameOriginEnv: Record<string, string> };
-  Object.assign(process.env, sameOriginEnv);
-  await build({ root, configFile: path.join(root, 'vite.config.ts'), build: { outDir, emptyOutDir: true }, logLevel: 'warn' });
+  await buildApp(outDir);
   await build({
     root: path.join(root, 'bench/bare-page'),
     configFile: false,

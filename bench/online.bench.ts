@@ -6,32 +6,24 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { seedDemo } from '../server/seed';
 import { passwordDigest } from '../server/auth';
 import { DEMO_ONLINE_DEVICE } from '../server/seed-online';
 import { findChromium } from '../e2e/harness';
+import { PHONE, buildApp } from './first-screen';
 
 const PRESSES = Number(process.env.ONLINE_PRESSES || 3600);
 const CPU_SLOWDOWN = 4;
 const HEAP_GOAL_BYTES = 5 * 1024 * 1024;
 const REDRAW_GOAL_MS = 16;
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' } as const;
 const TRAIN_ROUTE = '/pages/online/onLineTrain/onLineTrain';
 const KEYS = ['ArrowUp', 'ArrowRight', 'ArrowDown', 'ArrowLeft'];
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lingtong-online-'));
 const appDir = path.join(work, 'app');
 
-async function buildApp(): Promise<void> {
-  const { build } = await import('vite');
-  const { sameOriginEnv } = (await import(path.join(root, 'scripts/same-origin.mjs'))) as { sameOriginEnv: Record<string, string> };
-  Object.assign(process.env, sameOriginEnv);
-  await build({ root, configFile: path.join(root, 'vite.config.ts'), build: { outDir: appDir, emptyOutDir: true }, logLevel: 'error' });
-}
 
 /**
  * Times every drawing of the grid in the page: from the clear that starts it
@@ -72,7 +64,7 @@ async function heapAfterCollection(cdp: CDPSession): Promise<number> {
 const onDevice = <T>(page: Page, body: string) =>
   page.evaluate(([name, code]) => new Function('device', code)(window.oxenaSim!.device(name)!) as T, [DEMO_ONLINE_DEVICE.deviceName, body] as const);
 
-await buildApp();
+await buildApp(appDir);
 const server = await buildServer({ dbFile: path.join(work, 'app.db'), uploadDir: path.join(work, 'uploads'), appDir, logger: false });
 await server.app.listen({ port: 0, host: '127.0.0.1' });
 const address = server.app.server.address();

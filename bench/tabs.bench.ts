@@ -7,31 +7,23 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { seedDemo } from '../server/seed';
 import { storeTrainings, type Training } from '../server/trainings-store';
 import { formatDateTime } from '../server/time';
 import { findChromium } from '../e2e/harness';
+import { PHONE, buildApp } from './first-screen';
 
 const RUNS = Number(process.env.TABS_RUNS || 5);
 const CPU_SLOWDOWN = 4;
 const GOAL = 1.5;
 const YEARS = 3;
 const SMS_CODE = '1234';
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' } as const;
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lingtong-tabs-'));
 const appDir = path.join(work, 'app');
 
-async function buildApp(): Promise<void> {
-  const { build } = await import('vite');
-  const { sameOriginEnv } = (await import(path.join(root, 'scripts/same-origin.mjs'))) as { sameOriginEnv: Record<string, string> };
-  Object.assign(process.env, sameOriginEnv);
-  await build({ root, configFile: path.join(root, 'vite.config.ts'), build: { outDir: appDir, emptyOutDir: true, manifest: true }, logLevel: 'error' });
-}
 
 /** The chart chunk and the chunks only it brings in, by the build's manifest. */
 function chartChunks(): string[] {
@@ -73,7 +65,7 @@ function earlierYears(now: number): Training[] {
   return trainings;
 }
 
-await buildApp();
+await buildApp(appDir, { manifest: true });
 const server = await buildServer({ dbFile: path.join(work, 'app.db'), uploadDir: path.join(work, 'uploads'), appDir, logger: false, smsFixedCode: SMS_CODE, smsMinIntervalSec: 0, smsMaxPerNumberPerHour: 1000, smsMaxPerAddressPerHour: 1000 });
 const now = Date.now();
 const many = await seedDemo(server.db, server.settings);
