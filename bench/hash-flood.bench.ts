@@ -3,8 +3,8 @@
 // before any hashing, so the sign-in waits for no one's hash.
 // Goal: the median sign-in during the flood within 3× the quiet one.
 import { performance } from 'node:perf_hooks';
-import { passwordDigest } from '../server/auth';
-import { startTestServer } from '../server/test-helpers';
+import { passwordDigest } from '../server/accounts/auth';
+import { startTestServer } from '../server/shared/test-helpers';
 
 const FLOOD = 800;
 const SIGN_INS = 5;

@@ -8,9 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { buildServer } from '../server/app';
-import { seedDemo } from '../server/seed';
-import { passwordDigest } from '../server/auth';
-import { DEMO_ONLINE_DEVICE } from '../server/seed-online';
+import { seedDemo } from '../server/seed/seed';
+import { passwordDigest } from '../server/accounts/auth';
+import { DEMO_ONLINE_DEVICE } from '../server/seed/seed-online';
 import { findChromium } from '../e2e/harness';
 import { PHONE, buildApp } from './first-screen';
 

@@ -8,12 +8,12 @@
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import { startTestServer, type TestServer } from '../server/test-helpers';
-import { formatDate, formatDateTime } from '../server/time';
-import { dailyTotals, storeTrainings, type Training } from '../server/trainings-store';
-import { dayRange } from '../server/train-ranges';
-import type { TrainRecord } from '../server/train-upload';
-import { setUserBirth, trainRecord } from '../server/trainings-test-helpers';
+import { startTestServer, type TestServer } from '../server/shared/test-helpers';
+import { formatDate, formatDateTime } from '../server/shared/time';
+import { dailyTotals, storeTrainings, type Training } from '../server/trainings/store';
+import { dayRange } from '../server/trainings/train-ranges';
+import type { TrainRecord } from '../server/trainings/train-upload';
+import { setUserBirth, trainRecord } from '../server/trainings/test-helpers';
 
 const DAY = 86400000;
 const YEARS = 3;

@@ -17,7 +17,7 @@ import { installDevicePlatform, wrapCentral } from '../src/common/sync/testing';
 import {
   COMMAND_GAP_MS, END_MARKER_POLL_MS, LISTEN_DELAY_MS, QUIET_MS, STEP_WAIT_MS, UNLOCK_INTERVAL_MS,
 } from '../src/common/device/protocol';
-import { startTestServer } from '../server/test-helpers';
+import { startTestServer } from '../server/shared/test-helpers';
 import { median } from './first-screen';
 
 const NAME = 'oXENA3-BENCH';

@@ -9,9 +9,9 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildServer } from '../server/app';
-import { seedDemo } from '../server/seed';
-import { storeTrainings, type Training } from '../server/trainings-store';
-import { formatDateTime } from '../server/time';
+import { seedDemo } from '../server/seed/seed';
+import { storeTrainings, type Training } from '../server/trainings/store';
+import { formatDateTime } from '../server/shared/time';
 import { findChromium } from '../e2e/harness';
 import { PHONE, buildApp } from './first-screen';
 

@@ -6,7 +6,7 @@
 // that drops in the middle of a training.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedDemo, type DemoAccount } from '../server/seed';
+import { seedDemo, type DemoAccount } from '../server/seed/seed';
 import { pages } from '../src/pages';
 import { openPhone, screenshot, signInByApi, startStack, topRoute, useStack, type Phone, type Stack } from './harness';
 

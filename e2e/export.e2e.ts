@@ -9,8 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Download, Page } from 'playwright-core';
-import { seedDemo } from '../server/seed';
-import { parseCsv } from '../server/csv';
+import { seedDemo } from '../server/seed/seed';
+import { parseCsv } from '../server/export/csv';
 import { openPhone, screensDir, screenshot, signInByApi, signedUpByApi, topRoute, useStack, type Stack } from './harness';
 
 const REPORT = '/pages/report/report';

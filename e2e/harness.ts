@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { buildServer, type BuiltServer } from '../server/app';
-import type { ServerSettings } from '../server/settings';
+import type { ServerSettings } from '../server/shared/settings';
 import { passwordDigest } from '../src/common/password';
 
 // E2E_APP_DIR lets several checkouts' journeys build and run side by side.

@@ -3,7 +3,7 @@
 // the week and month bars, the star explanation, the report's cards and charts.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedDemo } from '../server/seed';
+import { seedDemo } from '../server/seed/seed';
 import { openPhone, screenshot, signInByApi, topRoute, useStack, type Stack } from './harness';
 
 const HISTORY = '/pages/history/history';

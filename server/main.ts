@@ -1,7 +1,7 @@
 // Runs the reference server: `npm run server` (and `npm start`).
 import { buildServer } from './app';
-import { isEmptyDatabase, printDemo, seedDemo } from './seed';
-import { readSettings } from './settings';
+import { isEmptyDatabase, printDemo, seedDemo } from './seed/seed';
+import { readSettings } from './shared/settings';
 
 const { app, db, settings } = await buildServer(readSettings());
 if (isEmptyDatabase(db)) printDemo(await seedDemo(db, settings));

@@ -2,7 +2,7 @@
 // asked for, and passwords only as their digest.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../server/test-helpers';
+import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../server/shared/test-helpers';
 import { installPlatform } from '../platform';
 import { memoryStorage, recordingNavigation, recordingUi, type MemoryStorage, type RecordedUi } from '../test/fakes';
 import { createHttp, type HttpClient } from './request';

@@ -1,7 +1,7 @@
 // The member endpoints and the photo upload against the reference server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { startTestServer, type TestServer } from '../../server/test-helpers';
+import { startTestServer, type TestServer } from '../../server/shared/test-helpers';
 import { installPlatform } from '../platform';
 import { memoryStorage, recordingNavigation, recordingUi, type MemoryStorage, type RecordedUi } from '../test/fakes';
 import { createHttp, type HttpClient } from './request';

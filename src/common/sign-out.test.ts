@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../server/test-helpers';
+import { startTestServer } from '../../server/shared/test-helpers';
 import { startJsonServer, type JsonServer } from '../test/json-server';
 import { SIGN_OUT_PATH, signOutOnServer } from './account-api';
 

@@ -3,7 +3,7 @@ import { installPlatform } from '../../platform';
 import { memoryEvents, memoryStorage, recordingNavigation, recordingUi } from '../../test/fakes';
 import { createHttp, type HttpClient } from '../request';
 import { passwordDigest } from '../password';
-import { startTestServer, type TestServer } from '../../../server/test-helpers';
+import { startTestServer, type TestServer } from '../../../server/shared/test-helpers';
 import { Home, initialHomeState } from '../sync/home';
 import { stubHttp } from '../sync/testing';
 import { MY_DEVICE_TEXTS, MyDevice, initialMyDeviceState } from './my-device';

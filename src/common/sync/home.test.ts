@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform';
 import { memoryStorage, recordingNavigation, recordingUi } from '../../test/fakes';
 import { createHttp } from '../request';
-import { startTestServer, type TestServer } from '../../../server/test-helpers';
+import { startTestServer, type TestServer } from '../../../server/shared/test-helpers';
 import type { BoundDevice } from '../../store';
 import { Home, initialHomeState, TRAIN_EYE_MODE_KEY } from './home';
 import { stubHttp, type StubRoutes } from './testing';

@@ -1,7 +1,7 @@
 // For tests: the reference server on loopback with a signed-in account and
 // one member, and the platform services the vision pages use.
 import { afterAll, beforeAll } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/test-helpers';
+import { startTestServer, type TestServer } from '../../../server/shared/test-helpers';
 import { installPlatform } from '../../platform';
 import type { HttpClient } from '../request';
 import { memoryStorage, recordingNavigation, recordingUi, type MemoryStorage, type RecordedNavigation, type RecordedUi } from '../../test/fakes';

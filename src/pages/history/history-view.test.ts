@@ -3,8 +3,8 @@ import { installPlatform } from '@/platform';
 import { memoryStorage, recordingNavigation, recordingUi } from '@/test/fakes';
 import { createHttp } from '@/common/request';
 import { stubHttp } from '@/common/sync/testing';
-import { startTestServer, type TestServer } from '../../../server/test-helpers';
-import { setUserBirth, trainRecord, uploadTrainings } from '../../../server/trainings-test-helpers';
+import { startTestServer, type TestServer } from '../../../server/shared/test-helpers';
+import { setUserBirth, trainRecord, uploadTrainings } from '../../../server/trainings/test-helpers';
 import { FAILURE, HistoryView, NO_DATA, initialHistoryState, starRating, type HistoryChart } from './history-view';
 
 // A Wednesday.

@@ -4,8 +4,8 @@ import { memoryStorage, recordingNavigation, recordingUi } from '@/test/fakes';
 import { createHttp } from '@/common/request';
 import { stubHttp } from '@/common/sync/testing';
 import { analyse, type ReportStandard } from '@/common/report/analysis';
-import { startTestServer, type TestServer } from '../../../server/test-helpers';
-import { setUserBirth, trainRecord, uploadTrainings } from '../../../server/trainings-test-helpers';
+import { startTestServer, type TestServer } from '../../../server/shared/test-helpers';
+import { setUserBirth, trainRecord, uploadTrainings } from '../../../server/trainings/test-helpers';
 import { NO_BIRTH, ReportView, initialReportState, reportCards } from './report-view';
 
 const NOW = new Date(2024, 4, 20, 10, 0, 0);

@@ -1,0 +1,127 @@
+// Server settings, read from the environment with the defaults of the local set-up.
+import path from 'node:path';
+import type { SmsSender } from '../accounts/sms';
+
+export interface VersionInfo {
+  /** Latest app version name, e.g. "5.0.1". */
+  version: string;
+  /** Address of the package of that version; empty when there is none. */
+  packUrl: string;
+  note: string;
+  isForce: boolean;
+}
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dbFile: string;
+  uploadDir: string;
+  /** The built app, served at "/". */
+  appDir: string;
+  /** When set, every SMS code is this value (tests and the demo). */
+  smsFixedCode?: string;
+  /** Lifetime of an access token, in seconds. */
+  tokenExpiresIn: number;
+  /** A session lives this many seconds from its sign-in, however often its token is refreshed. */
+  sessionMaxAgeSec: number;
+  /** Where the default SMS sender writes its line; the server log when absent. */
+  logSms?: (line: string) => void;
+  /** Replaces the default SMS sender (which only logs the code). */
+  smsSender?: SmsSender;
+  /** At most one code per number in this many seconds. */
+  smsMinIntervalSec: number;
+  /** Codes per number per hour. */
+  smsMaxPerNumberPerHour: number;
+  /** Code requests per client address per hour. */
+  smsMaxPerAddressPerHour: number;
+  /** Codes per number per day (since local midnight). */
+  smsMaxPerNumberPerDay: number;
+  /** Code checks (code sign-in, reset check, phone change) per client address per hour. */
+  codeChecksPerAddressPerHour: number;
+  /** Password hashes computed at once; more wait in a queue. */
+  hashConcurrency: number;
+  /** Hashes that may wait; beyond them a request is refused as busy. */
+  hashQueue: number;
+  /** Bytes of pictures one account may upload per day. */
+  uploadQuotaBytesPerDay: number;
+  /** Fastify's trustProxy: false, a number of proxy hops, or the proxies' addresses. */
+  trustProxy: false | number | string[];
+  versionInfo: VersionInfo;
+  /** The demo account that `npm run seed` creates. */
+  demoPhone: string;
+  demoPassword: string;
+  /** Fastify's request log. */
+  logger: boolean;
+  /** Worker threads for the heavy reads (the history's daily totals); 0 runs them on the request's thread. */
+  readThreads: number;
+  /** The server's clock in ms; tests replace it to let codes and tokens expire. */
+  clock: () => number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function whole(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}`);
+  return value;
+}
+
+/** TRUST_PROXY: empty or 0 (off), a hop count, or a comma-separated list of proxy addresses or CIDR ranges. */
+export function trustProxyOf(raw: string | undefined): false | number | string[] {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === '0' || value === 'false') return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  const list = value.split(',').map((item) => item.trim()).filter(Boolean);
+  // Trusting every sender would let any client choose its own address, and with it its limits.
+  if (list.length === 0 || list.some((item) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(item))) {
+    throw new Error('TRUST_PROXY must be a hop count or a comma-separated list of proxy addresses');
+  }
+  return list;
+}
+
+function smsCode(env: Env): string | undefined {
+  const raw = env.SMS_FIXED_CODE?.trim();
+  if (!raw) return undefined;
+  if (!/^\d{4}$/.test(raw)) throw new Error('SMS_FIXED_CODE must be four digits');
+  return raw;
+}
+
+export function readSettings(env: Env = process.env): ServerSettings {
+  return {
+    port: whole(env, 'PORT', 8080),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dbFile: path.resolve(text(env, 'DB_FILE', 'data/app.db')),
+    uploadDir: path.resolve(text(env, 'UPLOAD_DIR', 'data/uploads')),
+    appDir: path.resolve(text(env, 'APP_DIR', 'dist')),
+    smsFixedCode: smsCode(env),
+    tokenExpiresIn: whole(env, 'TOKEN_EXPIRES_IN', 7200, 1),
+    sessionMaxAgeSec: whole(env, 'SESSION_MAX_AGE', 30 * 86400, 60),
+    smsMinIntervalSec: whole(env, 'SMS_MIN_INTERVAL', 60),
+    smsMaxPerNumberPerHour: whole(env, 'SMS_MAX_PER_NUMBER_HOUR', 10, 1),
+    smsMaxPerAddressPerHour: whole(env, 'SMS_MAX_PER_ADDRESS_HOUR', 30, 1),
+    smsMaxPerNumberPerDay: whole(env, 'SMS_MAX_PER_NUMBER_DAY', 20, 1),
+    codeChecksPerAddressPerHour: whole(env, 'CODE_CHECKS_PER_ADDRESS_HOUR', 60, 1),
+    hashConcurrency: whole(env, 'HASH_CONCURRENCY', 4, 1),
+    hashQueue: whole(env, 'HASH_QUEUE', 64, 0),
+    uploadQuotaBytesPerDay: whole(env, 'UPLOAD_QUOTA_MB_DAY', 200, 1) * 1024 * 1024,
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    versionInfo: {
+      version: text(env, 'LATEST_VERSION', '5.0.1'),
+      packUrl: text(env, 'LATEST_PACK_URL', ''),
+      note: text(env, 'LATEST_NOTE', ''),
+      isForce: text(env, 'LATEST_FORCE', '0') === '1',
+    },
+    demoPhone: text(env, 'DEMO_PHONE', '13800138000'),
+    demoPassword: text(env, 'DEMO_PASSWORD', 'oxena2024'),
+    logger: text(env, 'LOG', '1') !== '0',
+    readThreads: whole(env, 'READ_THREADS', 2),
+    clock: Date.now,
+  };
+}

@@ -1,0 +1,114 @@
+// train/train/*: the device trainings, uploaded by the sync and read back by
+// the home page, the history and the report.
+import type { FastifyInstance } from 'fastify';
+import { authenticated, requireUser } from '../accounts/auth';
+import type { RouteContext } from '../shared/context';
+import { ok, okRows } from '../shared/envelope';
+import { reportStandard } from './norms';
+import { ageOn, formatDateTime } from '../shared/time';
+import { chartRow, dailyEntry, trainingEntry } from './train-entries';
+import { dayOf, dayRange, daySchema } from './train-ranges';
+import { UPLOAD_BODY_LIMIT, insertTrainInfoSchema, parseTrainUsers, trainingsOf } from './train-upload';
+import {
+  dailyTotals,
+  firstOrLastStart,
+  latestDayTrainings,
+  readDailyTotals,
+  setAsideRecords,
+  storeTrainings,
+  trainingsBetween,
+} from './store';
+// The trainings' norms follow the account holder's age.
+import { userBirth } from '../accounts/users-store';
+
+const form = (properties: Record<string, unknown>) =>
+  ({ body: { type: 'object', required: Object.keys(properties), properties } }) as const;
+
+export default async function routes(app: FastifyInstance, { db, settings, reads }: RouteContext): Promise<void> {
+  app.addHook('onRequest', authenticated);
+
+  app.get('/train/train/getLastDateTrainInfo', async (request) => {
+    const userId = requireUser(request);
+    const birth = userBirth(db, userId);
+    return ok(latestDayTrainings(db, userId).map((row) => trainingEntry(row, birth)));
+  });
+
+  app.post(
+    '/train/train/insertTrainInfo',
+    { preValidation: parseTrainUsers, schema: insertTrainInfoSchema, bodyLimit: UPLOAD_BODY_LIMIT },
+    async (request) => {
+      const userId = requireUser(request);
+      const { trainUsers } = request.body as { trainUsers: { trainPO: Record<string, unknown>[] } };
+      const { trainings, setAside, placeholders } = trainingsOf(trainUsers.trainPO);
+      const { stored, repeated } = storeTrainings(db, userId, trainings, formatDateTime(settings.clock()), setAside);
+      return ok({ stored, repeated, setAside: setAside.length, skipped: placeholders });
+    },
+  );
+
+  // The records of the account's uploads that are no countable training, newest first.
+  const setAsideSchema = { querystring: { type: 'object', properties: { limit: { type: 'integer', minimum: 1, maximum: 1000, default: 200 } } } } as const;
+  app.get('/train/train/getSetAsideTrainInfo', { schema: setAsideSchema }, async (request) => {
+    const userId = requireUser(request);
+    const { limit } = request.query as { limit: number };
+    return okRows(setAsideRecords(db, userId, limit).map((row) => ({
+      id: row.id,
+      reason: row.reason,
+      record: JSON.parse(row.record) as unknown,
+      createTime: row.create_time,
+    })));
+  });
+
+  app.post('/train/train/getDateTrainInfo', { schema: form({ trainTime: daySchema }) }, async (request) => {
+    const userId = requireUser(request);
+    const day = dayOf((request.body as { trainTime: string }).trainTime, 'trainTime');
+    const birth = userBirth(db, userId);
+    return okRows(trainingsBetween(db, userId, day, day).map((row) => trainingEntry(row, birth)));
+  });
+
+  const limitsSchema = {
+    body: {
+      type: 'object',
+      required: ['trainStartTime', 'trainEndTime'],
+      properties: {
+        trainStartTime: daySchema,
+        trainEndTime: daySchema,
+        // Empty when the app has no stored eye mode yet: then every eye mode, one entry per day and eye mode.
+        trainEyeMode: { type: 'string', pattern: '^[123]?$', default: '' },
+      },
+    },
+  } as const;
+  app.post('/train/train/getLimitsDateTrainInfo', { schema: limitsSchema }, async (request) => {
+    const userId = requireUser(request);
+    const body = request.body as { trainStartTime: string; trainEndTime: string; trainEyeMode: string };
+    const { first, last } = dayRange(body.trainStartTime, body.trainEndTime, 'trainStartTime', 'trainEndTime');
+    const birth = userBirth(db, userId);
+    const days = await readDailyTotals(reads, userId, first, last, Number(body.trainEyeMode || 0));
+    return okRows(days.map((row) => dailyEntry(row, birth)));
+  });
+
+  const periodSchema = form({ startTime: daySchema, endTime: daySchema });
+
+  app.post('/train/train/getLimitsDateTrainInfoDetails', { schema: periodSchema }, async (request) => {
+    const userId = requireUser(request);
+    const body = request.body as { startTime: string; endTime: string };
+    const { first, last } = dayRange(body.startTime, body.endTime, 'startTime', 'endTime');
+    const birth = userBirth(db, userId);
+    return ok({
+      trainInfo: trainingsBetween(db, userId, first, last).map((row) => trainingEntry(row, birth)),
+      standard: reportStandard(ageOn(birth, settings.clock())),
+    });
+  });
+
+  app.get('/train/train/getFirstTrainTime', async (request) => {
+    const userId = requireUser(request);
+    return ok(firstOrLastStart(db, userId, 'MIN') ?? '');
+  });
+
+  app.post('/train/train/queryTrainInfoById', { schema: periodSchema }, async (request) => {
+    const userId = requireUser(request);
+    const body = request.body as { startTime: string; endTime: string };
+    const { first, last } = dayRange(body.startTime, body.endTime, 'startTime', 'endTime');
+    // A year of rows costs more to pass between threads than the read saves: read here.
+    return ok({ dataTJ: dailyTotals(db, userId, first, last).map(chartRow) });
+  });
+}

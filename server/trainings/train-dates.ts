@@ -1,0 +1,59 @@
+// Days and times of trainings, stored as "YYYY-MM-DD" and "YYYY-MM-DD HH:mm:ss"
+// (server local time). Inputs may write the date with "." or "-" between its
+// parts: the device and the history page send dots, the other pages dashes.
+import { isCalendarDate } from '../shared/time';
+
+export const DAY_PATTERN = '^\\d{4}[.-]\\d{2}[.-]\\d{2}$';
+export const DATE_TIME_PATTERN = '^\\d{4}[.-]\\d{2}[.-]\\d{2} \\d{2}:\\d{2}:\\d{2}$';
+
+const DAY_TEXT = /^(\d{4})[.-](\d{2})[.-](\d{2})$/;
+const DATE_TIME_TEXT = /^(\d{4})[.-](\d{2})[.-](\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/** "YYYY.MM.DD" or "YYYY-MM-DD" → "YYYY-MM-DD"; undefined when there is no such day. */
+export function normalizeDay(text: string): string | undefined {
+  const m = DAY_TEXT.exec(text);
+  if (!m || !isCalendarDate(Number(m[1]), Number(m[2]), Number(m[3]))) return undefined;
+  return `${m[1]}-${m[2]}-${m[3]}`;
+}
+
+/** "YYYY.MM.DD HH:mm:ss" (or with "-") → "YYYY-MM-DD HH:mm:ss"; undefined when invalid. */
+export function normalizeDateTime(text: string): string | undefined {
+  const m = DATE_TIME_TEXT.exec(text);
+  if (!m || !isCalendarDate(Number(m[1]), Number(m[2]), Number(m[3]))) return undefined;
+  if (Number(m[4]) > 23 || Number(m[5]) > 59 || Number(m[6]) > 59) return undefined;
+  return `${m[1]}-${m[2]}-${m[3]} ${m[4]}:${m[5]}:${m[6]}`;
+}
+
+/** Two decimal digits of a text at a position. */
+function twoDigits(t: string, at: number): number {
+  return (t.charCodeAt(at) - 48) * 10 + t.charCodeAt(at + 1) - 48;
+}
+
+/** A normalized day or time read as UTC milliseconds, for differences of wall-clock times. */
+function wallClockMs(t: string): number {
+  const timed = t.length >= 19;
+  return Date.UTC(
+    twoDigits(t, 0) * 100 + twoDigits(t, 2), twoDigits(t, 5) - 1, twoDigits(t, 8),
+    timed ? twoDigits(t, 11) : 0, timed ? twoDigits(t, 14) : 0, timed ? twoDigits(t, 17) : 0,
+  );
+}
+
+/** Wall-clock seconds from one normalized time to another. */
+export function secondsBetween(start: string, end: string): number {
+  return (wallClockMs(end) - wallClockMs(start)) / 1000;
+}
+
+/** Whole days from the first "YYYY-MM-DD" to the second. */
+export function daysBetween(first: string, second: string): number {
+  return Math.round((wallClockMs(second) - wallClockMs(first)) / 86400000);
+}
+
+/** Local midnight (ms) of a "YYYY-MM-DD" day. */
+export function dayStartMs(day: string): number {
+  return new Date(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10))).getTime();
+}
+
+/** Start times from the first day's midnight to the last day's last second, for BETWEEN. */
+export function dayBounds(firstDay: string, lastDay: string): [string, string] {
+  return [`${firstDay} 00:00:00`, `${lastDay} 23:59:59`];
+}

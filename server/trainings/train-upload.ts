@@ -1,0 +1,178 @@
+// The device trainings the app uploads after a sync: `trainUsers` is the JSON
+// text of { "trainPO": [record, ...] }, each record the eleven fields the app's
+// parser builds from the device's dump.
+import type { FastifyRequest } from 'fastify';
+import { EnvelopeError } from '../shared/envelope';
+import { normalizeDateTime, normalizeDay, secondsBetween } from './train-dates';
+import type { Training } from './store';
+
+// A device may hold many weeks of trainings when it has not been synced for long.
+export const MAX_BATCH = 20_000;
+export const MAX_TRAIN_USERS_LENGTH = 10_000_000;
+/** Form bodies of a large batch are bigger than the server's usual limit. */
+export const UPLOAD_BODY_LIMIT = 16 * 1024 * 1024;
+/** Mean phase times above ten minutes are not a training the device can record. */
+const MAX_PHASE_MS = 600_000;
+const MAX_TRAINING_S = 24 * 3600;
+
+/** Days the device writes while its clock has never been set; such records carry no usable time. */
+const PLACEHOLDER_DAYS = new Set(['2000.00.00', '0000.00.00', '2000-00-00', '0000-00-00']);
+
+/**
+ * What the batch must be: a list of objects. Whether each object is a
+ * training the server can keep is decided record by record (`trainingsOf`),
+ * so that one odd record is set aside instead of refusing the rest.
+ */
+export const insertTrainInfoSchema = {
+  body: {
+    type: 'object',
+    required: ['trainUsers'],
+    properties: {
+      trainUsers: {
+        type: 'object',
+        required: ['trainPO'],
+        properties: { trainPO: { type: 'array', maxItems: MAX_BATCH, items: { type: 'object' } } },
+      },
+    },
+  },
+} as const;
+
+/** preValidation hook: turns the `trainUsers` text into the object the schema checks. */
+export async function parseTrainUsers(request: FastifyRequest): Promise<void> {
+  const body = request.body as Record<string, unknown> | null | undefined;
+  const text = body?.trainUsers;
+  if (!body || typeof text !== 'string') return;
+  if (text.length > MAX_TRAIN_USERS_LENGTH) throw new EnvelopeError('参数 trainUsers 过长');
+  try {
+    body.trainUsers = JSON.parse(text);
+  } catch {
+    throw new EnvelopeError('参数 trainUsers 不是有效的JSON');
+  }
+}
+
+export interface TrainRecord {
+  trainMode: number;
+  trainEyeMode: number;
+  trainTime: string;
+  trainStartTime: string;
+  trainEndTime: string;
+  trainForwardTime: number;
+  trainReversalTime: number;
+  trainForward: string;
+  trainReversal: string;
+  trainType: number;
+  trainComment: string;
+}
+
+/** A record the server keeps apart from the trainings, with why. */
+export interface SetAsideRecord {
+  /** The record as sent, JSON. */
+  record: string;
+  reason: string;
+}
+
+export interface UploadBatch {
+  trainings: Training[];
+  setAside: SetAsideRecord[];
+  /** Of those set aside, the records of the placeholder days. */
+  placeholders: number;
+}
+
+/** The reason a record is not a training the server can count. */
+export const SET_ASIDE_REASONS = {
+  placeholder: '设备时钟未设置，训练时间无效',
+  mode: '训练模式无效',
+  eyeMode: '训练眼别无效',
+  day: '训练日期无效',
+  start: '开始时间无效',
+  end: '结束时间无效',
+  dayMismatch: '训练日期与开始时间不符',
+  endBeforeStart: '结束时间早于开始时间',
+  tooLong: '训练时长超出范围',
+  phase: '相位时间无效',
+  type: '训练类型无效',
+  text: '文字字段无效',
+} as const;
+
+/** One record's JSON beyond this is no device record at all. */
+export const MAX_RECORD_CHARS = 2000;
+
+/**
+ * The trainings to store, in upload order, and the records set aside: a
+ * record the device wrote that is no countable training (an eye mode it
+ * should not have, an end before its start, a clock-less placeholder day …)
+ * is kept apart with its reason, so nothing the device sent is lost and no
+ * record can block the device's later syncs. Only a record far beyond any
+ * device record's size refuses the batch.
+ */
+export function trainingsOf(records: Record<string, unknown>[]): UploadBatch {
+  const batch: UploadBatch = { trainings: [], setAside: [], placeholders: 0 };
+  records.forEach((record, index) => {
+    // The JSON text is written only when the record may be too long or is kept apart.
+    let text = jsonLengthBound(record) > MAX_RECORD_CHARS ? JSON.stringify(record) : undefined;
+    if (text !== undefined && text.length > MAX_RECORD_CHARS) throw new EnvelopeError(`第${index + 1}条训练记录过长`);
+    const checked = trainingOf(record);
+    if (typeof checked !== 'string') return void batch.trainings.push(checked);
+    batch.setAside.push({ record: (text ??= JSON.stringify(record)), reason: checked });
+    if (checked === SET_ASIDE_REASONS.placeholder) batch.placeholders += 1;
+  });
+  return batch;
+}
+
+/** Longest JSON of a number: "-1.7976931348623157e+308". */
+const MAX_NUMBER_CHARS = 24;
+
+/**
+ * At least the length of the record's JSON text, counted without writing it:
+ * a character of a name or text takes at most six ("\u001f"). Infinity for a
+ * record holding lists or objects, which are measured by writing them.
+ */
+export function jsonLengthBound(record: Record<string, unknown>): number {
+  let bound = 2;
+  for (const name of Object.keys(record)) {
+    const value = record[name];
+    // Quotes, the colon and the comma around the name.
+    bound += 6 * name.length + 4;
+    if (typeof value === 'string') bound += 6 * value.length + 2;
+    else if (typeof value === 'number' || typeof value === 'boolean' || value === null) bound += MAX_NUMBER_CHARS;
+    else return Infinity;
+  }
+  return bound;
+}
+
+const isInteger = (value: unknown, max: number): value is number => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= max;
+const isText = (value: unknown): value is string => typeof value === 'string' && value.length <= 200;
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+
+function trainingOf(record: Record<string, unknown>): Training | string {
+  const r = SET_ASIDE_REASONS;
+  if (PLACEHOLDER_DAYS.has(textOf(record.trainTime))) return r.placeholder;
+  if (!isInteger(record.trainMode, 99)) return r.mode;
+  if (![1, 2, 3].includes(record.trainEyeMode as number)) return r.eyeMode;
+  const day = normalizeDay(textOf(record.trainTime));
+  const startTime = normalizeDateTime(textOf(record.trainStartTime));
+  const endTime = normalizeDateTime(textOf(record.trainEndTime));
+  if (!day) return r.day;
+  if (!startTime) return r.start;
+  if (!endTime) return r.end;
+  if (startTime.slice(0, 10) !== day) return r.dayMismatch;
+  const totalS = secondsBetween(startTime, endTime);
+  if (totalS < 0) return r.endBeforeStart;
+  if (totalS > MAX_TRAINING_S) return r.tooLong;
+  if (!isInteger(record.trainForwardTime, MAX_PHASE_MS) || !isInteger(record.trainReversalTime, MAX_PHASE_MS)) return r.phase;
+  if (!isInteger(record.trainType, 99)) return r.type;
+  if (![record.trainForward, record.trainReversal, record.trainComment].every(isText)) return r.text;
+  return {
+    trainMode: record.trainMode,
+    eyeMode: record.trainEyeMode as number,
+    startTime,
+    endTime,
+    forwardMs: record.trainForwardTime,
+    reversalMs: record.trainReversalTime,
+    totalS,
+    trainForward: record.trainForward as string,
+    trainReversal: record.trainReversal as string,
+    trainType: record.trainType,
+    trainComment: record.trainComment as string,
+  };
+}
