@@ -1,4 +1,14 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+// Capacitor's command line tool runs under Node 24 from the phone tools folder
+// (scripts/phone-tools.mjs), not from the project's packages, so the settings
+// it reads from this file are described here.
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  android: Record<string, unknown>;
+  ios: Record<string, unknown>;
+  plugins: Record<string, Record<string, unknown>>;
+}
 
 // The version name and code (app-version.json) go into the phone projects
 // through `npm run phone:version` after `npx cap add`.

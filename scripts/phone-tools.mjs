@@ -1,12 +1,16 @@
 // Capacitor's command line tool needs Node 24; the machines run Node 20. The
 // npm registry carries Node builds as packages, so Node 24 is installed into a
 // folder of its own (not the project's dependencies, whose `node` binary would
-// take over every npm script) and the tool runs under it.
+// take over every npm script) and the tool runs under it. The tool itself lives
+// in that folder too: among the project's packages it would make every
+// `npm ci` on Node 20 warn about its engine.
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 
 export const NODE_VERSION = '24.21.0';
+// The same major as @capacitor/core, @capacitor/android and @capacitor/ios.
+export const CLI_VERSION = '9.1.0';
 export const toolsDir = path.resolve('node_modules/.cache/phone-tools');
 
 function installed(dir, name) {
@@ -45,7 +49,9 @@ export function run(command, args, options = {}) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-/** Runs the project's Capacitor command line tool under Node 24. */
+/** Runs Capacitor's command line tool under Node 24, on the project in the working folder. */
 export function cap(args, options = {}) {
-  run(node24(), [path.resolve('node_modules/@capacitor/cli/bin/capacitor'), ...args], options);
+  const node = node24();
+  ensureTools({ '@capacitor/cli': CLI_VERSION });
+  run(node, [path.join(toolsDir, 'node_modules/@capacitor/cli/bin/capacitor'), ...args], options);
 }
