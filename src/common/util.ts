@@ -115,3 +115,61 @@ export function getNumfixed(value: number, digits = 2): string {
   }
   return truncated;
 }
+
+/**
+ * A figure as the whole number of its last shown decimal, read from the text
+ * the user sees: (10.8, 1) → 108, (1.1999999999999998, 2) → 120. Undefined
+ * for what is no finite number (an empty text included).
+ */
+export function scaledFigure(value: unknown, digits: number): number | undefined {
+  if (value === '' || value === null || value === undefined || typeof value === 'boolean') return undefined;
+  const n = Number(value);
+  if (!Number.isFinite(n)) return undefined;
+  const [whole, fraction = ''] = getNumfixed(n, digits).split('.');
+  const units = Number(whole + fraction.padEnd(digits, '0'));
+  return Number.isFinite(units) ? units : undefined;
+}
+
+/** -1, 0 or 1 as a is below, equal to or above b, both as shown to `digits` decimals; undefined when either is no number. */
+export function compareFigures(a: unknown, b: unknown, digits: number): -1 | 0 | 1 | undefined {
+  const x = scaledFigure(a, digits);
+  const y = scaledFigure(b, digits);
+  if (x === undefined || y === undefined) return undefined;
+  return Math.sign(x - y) as -1 | 0 | 1;
+}
+
+/**
+ * -1, 0 or 1 as the ratio figure / reference is below, equal to or above the
+ * threshold (two decimals), the two figures as shown to `digits` decimals.
+ * Compared in whole numbers, so that 10.8 / 9 is exactly 1.2. Undefined when
+ * either figure is no number or the reference is not above 0.
+ */
+export function compareRatio(figure: unknown, reference: unknown, threshold: number, digits: number): -1 | 0 | 1 | undefined {
+  const f = scaledFigure(figure, digits);
+  const r = scaledFigure(reference, digits);
+  const t = scaledFigure(threshold, 2);
+  if (f === undefined || r === undefined || t === undefined || r <= 0) return undefined;
+  return Math.sign(f * 100 - t * r) as -1 | 0 | 1;
+}
+
+/** The five ratings of cycles per minute against the reference value, one star to five. */
+export const CPM_RATING_TEXTS = ['明显低于正常水平', '低于正常水平', '正常水平', '优于正常水平', '明显优于正常水平'] as const;
+
+/** Cycles per minute come to one or two decimals; four hold them exactly. */
+const CPM_DIGITS = 4;
+
+/**
+ * Stars (1 to 5) of cycles per minute against the reference value: ratio below
+ * 0.8 one, below 1 two, up to 1.2 three, up to 1.4 four, above that five.
+ * Undefined without both figures or with no reference above 0.
+ */
+export function cpmStars(cycles: unknown, reference: unknown): number | undefined {
+  const at = (threshold: number) => compareRatio(cycles, reference, threshold, CPM_DIGITS);
+  if (at(1) === undefined) return undefined;
+  if (at(0.8)! < 0) return 1;
+  if (at(1)! < 0) return 2;
+  if (at(1.2)! <= 0) return 3;
+  if (at(1.4)! <= 0) return 4;
+  return 5;
+}
+

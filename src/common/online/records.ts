@@ -3,7 +3,7 @@
 // training list, with the requests of the hub and the list page.
 import dayjs from 'dayjs';
 import { $http, type HttpClient } from '../request';
-import { getNumfixed } from '../util';
+import { cpmStars, getNumfixed } from '../util';
 
 export interface ServerOnlineDetails {
   eyeMode?: number | string;
@@ -59,20 +59,9 @@ export const ONLINE_BASE = 'train/onlinetjtraininfo';
 const EYE_NAMES: Record<string, string> = { '1': '右眼', '2': '左眼', '3': '双眼' };
 const EYE_SYMBOLS: Record<string, string> = { '1': 'OD', '2': 'OS', '3': 'OU' };
 
-/**
- * Stars of a facility against its reference value: below 0.8 of it one star,
- * below 1 two, up to 1.2 three, up to 1.4 four, above five. No stars when the
- * ratio is no finite number (no or a zero reference value).
- */
+/** Stars of a facility against its reference value (see `cpmStars`); none without a rating. */
 export function computer_levelStar(forward: unknown, rcpm: unknown): number {
-  if (forward === '' || forward === null || forward === undefined || rcpm === '' || rcpm === null || rcpm === undefined) return 0;
-  const ratio = Number(forward) / Number(rcpm);
-  if (!Number.isFinite(ratio)) return 0;
-  if (ratio < 0.8) return 1;
-  if (ratio < 1) return 2;
-  if (ratio <= 1.2) return 3;
-  if (ratio <= 1.4) return 4;
-  return 5;
+  return cpmStars(forward, rcpm) ?? 0;
 }
 
 function timeOf(text: unknown): dayjs.Dayjs | undefined {

@@ -2,7 +2,7 @@
 // the figures of each group against the norms, the comparison ratios, the
 // flags, the eye-strain grade and the refraction trend of each eye.
 import dayjs from 'dayjs';
-import { getNumfixed, linearRegression } from '../util';
+import { compareFigures, compareRatio, getNumfixed, linearRegression } from '../util';
 import { daysSince, readTime } from '../sync/display';
 
 /** A training of the analysis answer (the fields read). */
@@ -99,8 +99,12 @@ function figuresOf(entries: ReportEntry[]): GroupFigures {
   return { entries, time: accumulatedTime(seconds), cpm: ratioOf(60000 * n, forward + reversal), adjust, relax, ratio: ratioOf(adjust, relax) };
 }
 
+/** The report shows its figures with two decimals; a verdict holds the figure as shown against its norm. */
+const SHOWN_DIGITS = 2;
+const below = (value: number, norm: number) => compareFigures(value, norm, SHOWN_DIGITS)! < 0;
+const above = (value: number, norm: number) => compareFigures(value, norm, SHOWN_DIGITS)! > 0;
 /** True when the value lies outside min..max (the limits are inside). */
-const outside = (value: number, min: number, max: number) => value < min || value > max;
+const outside = (value: number, min: number, max: number) => below(value, min) || above(value, max);
 
 export function analyse(entries: readonly ReportEntry[], standard: ReportStandard): ReportAnalysis {
   const split = splitByEye(entries);
@@ -112,7 +116,7 @@ export function analyse(entries: readonly ReportEntry[], standard: ReportStandar
     if (!has(key)) continue;
     const g = groups[key];
     const norm = NORM_KEYS[key];
-    flags.push(g.cpm < num(standard[norm.cpm]), g.adjust > num(standard[norm.adjust]), g.relax > num(standard[norm.relax]));
+    flags.push(below(g.cpm, num(standard[norm.cpm])), above(g.adjust, num(standard[norm.adjust])), above(g.relax, num(standard[norm.relax])));
   }
   for (const key of ['left', 'right', 'both'] as const) {
     const g = groups[key];
@@ -128,8 +132,8 @@ export function analyse(entries: readonly ReportEntry[], standard: ReportStandar
     if (LRa !== 0) flags.push(outside(LRa, num(standard.LRaMin), num(standard.LRaMax)));
     if (LRar !== 0) flags.push(outside(LRar, num(standard.LRarMin), num(standard.LRarMax)));
     if (has('both')) {
-      if (LRBat !== 0) flags.push(LRBat < num(standard.LRBatMin));
-      if (LRBrt !== 0) flags.push(LRBrt < num(standard.LRBrtMin));
+      if (LRBat !== 0) flags.push(below(LRBat, num(standard.LRBatMin)));
+      if (LRBrt !== 0) flags.push(below(LRBrt, num(standard.LRBrtMin)));
     }
   }
   return { groups, LRa, LRar, LRBat, LRBrt, flags, eyestrainResultTxt: eyeStrainGrade(flags) };
@@ -138,10 +142,10 @@ export function analyse(entries: readonly ReportEntry[], standard: ReportStandar
 /** The grade by the share of flags outside their norm; no grade without flags. */
 export function eyeStrainGrade(flags: readonly boolean[]): string {
   if (flags.length === 0) return '';
-  const q = flags.filter(Boolean).length / flags.length;
-  if (q >= 0.4) return '高度视疲劳';
-  if (q >= 0.2) return '中度视疲劳';
-  if (q >= 0.1) return '低度视疲劳';
+  const share = (fraction: number) => compareRatio(flags.filter(Boolean).length, flags.length, fraction, 0)!;
+  if (share(0.4) >= 0) return '高度视疲劳';
+  if (share(0.2) >= 0) return '中度视疲劳';
+  if (share(0.1) >= 0) return '低度视疲劳';
   return '正常';
 }
 

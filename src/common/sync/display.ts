@@ -1,7 +1,7 @@
 // How the home page shows one training of the server: cycles per minute and
 // its rating, mean phase times, duration, eye mode, and the day reminder.
 import dayjs from 'dayjs';
-import { getNumfixed } from '../util';
+import { CPM_RATING_TEXTS, cpmStars, getNumfixed } from '../util';
 
 /** A training as `train/train/getLastDateTrainInfo` returns it (the fields the home page reads). */
 export interface ServerTraining {
@@ -43,16 +43,10 @@ export function phaseSeconds(ms: unknown): string {
   return ms === undefined || ms === null || ms === '' || !Number.isFinite(value) ? '0.00' : getNumfixed(value / 1000, 2);
 }
 
-/** The rating of cycles per minute against the reference; '' when the ratio is no number. */
+/** The rating of cycles per minute against the reference; '' when there is none. */
 export function levelStar(cycles: unknown, referenceCPM: unknown): string {
-  if (cycles === '' || referenceCPM === '' || cycles === undefined || referenceCPM === undefined) return '';
-  const ratio = Number(cycles) / Number(referenceCPM);
-  if (!Number.isFinite(ratio)) return '';
-  if (ratio < 0.8) return '明显低于正常水平';
-  if (ratio < 1) return '低于正常水平';
-  if (ratio <= 1.2) return '正常水平';
-  if (ratio <= 1.4) return '优于正常水平';
-  return '明显优于正常水平';
+  const stars = cpmStars(cycles, referenceCPM);
+  return stars === undefined ? '' : CPM_RATING_TEXTS[stars - 1];
 }
 
 /** "12分34秒" for 754 s between start and end; '' when the times cannot be read. */

@@ -6,7 +6,7 @@ import dayjs, { type Dayjs } from 'dayjs';
 import 'dayjs/locale/zh-cn';
 import { platform } from '@/platform';
 import { $http, type HttpClient } from '@/common/request';
-import { getNumfixed } from '@/common/util';
+import { CPM_RATING_TEXTS, cpmStars, getNumfixed } from '@/common/util';
 import { cyclesPerMinute, durationText, readTime, type ServerTraining } from '@/common/sync/display';
 import { TRAIN_EYE_MODE_KEY } from '@/common/sync/home';
 
@@ -118,21 +118,10 @@ export function initialHistoryState(): HistoryState {
   };
 }
 
-const STARS: Array<[number, string]> = [
-  [1, '明显低于正常水平'],
-  [2, '低于正常水平'],
-  [3, '正常水平'],
-  [4, '优于正常水平'],
-  [5, '明显优于正常水平'],
-];
-
-/** Stars (1 to 5) and text of a CPM against the reference; none when the ratio is no number. */
+/** Stars (1 to 5) and text of a CPM against the reference; none without a rating. */
 export function starRating(cycles: unknown, reference: unknown): { stars: number; text: string } | undefined {
-  const p = Number(cycles) / Number(reference);
-  if (cycles === '' || !Number.isFinite(p) || Number(reference) <= 0) return undefined;
-  const index = p < 0.8 ? 0 : p < 1 ? 1 : p <= 1.2 ? 2 : p <= 1.4 ? 3 : 4;
-  const [stars, text] = STARS[index];
-  return { stars, text };
+  const stars = cpmStars(cycles, reference);
+  return stars === undefined ? undefined : { stars, text: CPM_RATING_TEXTS[stars - 1] };
 }
 
 const EYE_TEXT: Record<string, string> = { '3': '双眼', '1': '右眼', '2': '左眼' };
