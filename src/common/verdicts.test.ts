@@ -83,18 +83,18 @@ describe('the report against its norms', () => {
     expect(analyse(entries, { ...standard, ...norms }).flags).toEqual(flags);
   });
 
-  it.each([
+  it.each<[string, Partial<ReportStandard>, boolean[]]>([
     // Left 12 cpm, right 10 cpm: LRa 1.2; both ratios 1, so LRar 1.
-    ['LRa on its maximum', { LRaMax: 1.2 }, false],
-    ['LRa above its maximum', { LRaMax: 1.19 }, true],
-    ['LRa on its minimum', { LRaMin: 1.2 }, false],
-    ['LRar on its limits', { LRarMin: 1, LRarMax: 1 }, false],
-  ])('%s', (_, norms, flagged) => {
-    const flags = analyse([left(2500, 2500), right(3000, 3000)], { ...standard, ...norms }).flags;
-    expect(flags.slice(8)).toEqual(norms.LRarMin ? [false, flagged] : [flagged, false]);
+    ['LRa on its maximum', { LRaMax: 1.2 }, [false, false]],
+    ['LRa above its maximum', { LRaMax: 1.19 }, [true, false]],
+    ['LRa on its minimum', { LRaMin: 1.2 }, [false, false]],
+    ['LRar on its limits', { LRarMin: 1, LRarMax: 1 }, [false, false]],
+    ['LRar above its maximum', { LRarMax: 0.99 }, [false, true]],
+  ])('%s', (_, norms, flags) => {
+    expect(analyse([left(2500, 2500), right(3000, 3000)], { ...standard, ...norms }).flags.slice(8)).toEqual(flags);
   });
 
-  it.each([
+  it.each<[string, Partial<ReportStandard>, boolean[]]>([
     // Left and right 0.72 s / 0.9 s, both eyes 0.9 s / 0.9 s: convergence 0.8, divergence 1.25.
     ['convergence on its minimum 0.8', { LRBatMin: 0.8 }, [false, false]],
     ['convergence below its minimum 0.81', { LRBatMin: 0.81 }, [true, false]],
