@@ -24,6 +24,8 @@ export interface ReportState {
   eyestrainResultTxt: string;
   leftResultTxt: string;
   rightResultTxt: string;
+  /** The last showing's birth date or analysis request failed: the empty state offers to load again. */
+  failed: boolean;
 }
 
 export function initialReportState(): ReportState {
@@ -41,7 +43,13 @@ export function initialReportState(): ReportState {
     eyestrainResultTxt: '',
     leftResultTxt: '',
     rightResultTxt: '',
+    failed: false,
   };
+}
+
+/** The empty state shows whenever no eye group has trainings, including before any analysis came. */
+export function noGroups(analysis: ReportAnalysis | undefined): boolean {
+  return !analysis || Object.values(analysis.groups).every((g) => g.entries.length === 0);
 }
 
 export const NO_BIRTH = '获取个人信息失败，请重试';
@@ -133,12 +141,15 @@ export class ReportView {
     s.beginTime = today.subtract(1, 'year').format(DAY);
     s.currentDate = today.format(DAY);
     s.startDate = today.subtract(7, 'day').format(DAY);
+    s.failed = false;
 
     let user: Record<string, unknown> | undefined;
     try {
       user = (await this.http.get('management2/app/user/queryUserById')) as Record<string, unknown> | undefined;
     } catch {
-      return; // the server client has shown the failure
+      // The server client has shown the failure.
+      if (showing === this.showings) s.failed = true;
+      return;
     }
     if (showing !== this.showings) return;
     const age = ageOf(user?.userBirth, this.now());
@@ -159,10 +170,15 @@ export class ReportView {
     try {
       answer = await this.http.post('train/train/getLimitsDateTrainInfoDetails', { startTime: s.startDate, endTime: s.currentDate });
     } catch {
+      if (this.current(showing)) s.failed = true;
       return;
     }
-    // Without its list the answer changes nothing.
-    if (!this.current(showing) || !answer || !Array.isArray(answer.trainInfo)) return;
+    if (!this.current(showing)) return;
+    // Without its list the answer changes nothing; it counts as a failure.
+    if (!answer || !Array.isArray(answer.trainInfo)) {
+      s.failed = true;
+      return;
+    }
     const standard = (answer.standard && typeof answer.standard === 'object' ? answer.standard : {}) as Partial<ReportStandard>;
     const entries = (answer.trainInfo as unknown[]).filter((e): e is ReportEntry => Boolean(e) && typeof e === 'object');
     const analysis = analyse(entries, standard as ReportStandard);
