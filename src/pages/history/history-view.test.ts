@@ -66,6 +66,8 @@ describe('against the server', () => {
     expect(run.state.option.series[0].name).toBe('日调节周期数');
     expect(run.state.option.series[0].markArea.data).toEqual([]);
     expect(run.ui.loading).toBe(false);
+    run.view.togglePopup();
+    expect(run.state.isShowPopup).toBe(false);
   });
 
   it('the hand-over of a day three days back selects its first training; the arrows move from it', async () => {
@@ -209,9 +211,16 @@ describe('with a client that records requests', () => {
     await run.view.show('', () => {});
     expect(run.state).toMatchObject({ noChartData: true, noChartDataTxt: FAILURE, failed: true, isShowView2: false, isShowView4: false });
     expect(run.ui.loading).toBe(false);
+    run.view.togglePopup();
+    expect(run.state.isShowPopup).toBe(false);
     fail = false;
     await run.view.getData();
     expect(run.state).toMatchObject({ noChartData: false, failed: false, currentCycles: '15.0', currentCyclesTxt: '双眼CPM' });
+    // With the summary there, its tap opens the star explanation and the cross closes it.
+    run.view.togglePopup();
+    expect(run.state.isShowPopup).toBe(true);
+    run.view.togglePopup();
+    expect(run.state.isShowPopup).toBe(false);
   });
 
   it('an answer that arrives after a later one is dropped', async () => {

@@ -418,7 +418,9 @@ export class HistoryView {
     this.drawItems();
   }
 
+  /** The star explanation opens from the summary, so only while a summary shows; it always closes. */
   togglePopup(): void {
+    if (!this.state.isShowPopup && !this.state.isShowView2) return;
     this.state.isShowPopup = !this.state.isShowPopup;
   }
 }
