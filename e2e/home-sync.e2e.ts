@@ -6,6 +6,7 @@
 // the body code.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { PAIRING_GUIDANCE } from '../src/common/binding/binding';
 import { SMS_CODE, openPhone, screenshot, useStack, topRoute, type Phone } from './harness';
 
 const HOME = '/pages/main/index/index';
@@ -147,8 +148,11 @@ describe('home and device sync', () => {
     await addTrainingsToDevice(page, [1, 2, 3]);
 
     await top(page).getByText(DEVICE).click();
+    // While it pairs the page says what the user does meanwhile.
+    await top(page).getByText(PAIRING_GUIDANCE).waitFor({ timeout: 10000 });
+    await shoot(page, 'binding-pairing');
     const confirm = page.locator('.van-dialog:visible');
-    await confirm.getByText('是否确认绑定该设备').waitFor({ timeout: 15000 });
+    await confirm.getByText(`是否确认绑定设备${DEVICE}？`).waitFor({ timeout: 15000 });
     await shoot(page, 'binding-confirm');
     await confirm.getByText('确定').click();
     await top(page).getByText('配对成功').waitFor();
@@ -186,9 +190,12 @@ describe('home and device sync', () => {
     await addTrainingsToDevice(page, [0.9, 0.8, 0.7]);
     await onDevice(page, DEVICE, 'device.setFaults({ reportsInRecords: true })');
     await pullDown(page);
+    // Before the device answers, the page says what the pull is doing.
+    await expect.poll(() => top(page).locator('.home-progress').textContent(), { timeout: 10000 }).toMatch(/^正在(查找|连接)设备…$/);
+    await shoot(page, 'home-sync-connecting');
     await expect.poll(() => popupTitle(page), { timeout: 15000 }).toBe('正在获取训练数据');
     await shoot(page, 'home-sync-receiving');
-    await expect.poll(() => popupTitle(page), { timeout: 15000 }).toBe('最新数据已更新');
+    await expect.poll(() => popupTitle(page), { timeout: 15000 }).toBe('已同步3条训练记录');
     await shoot(page, 'home-sync-updated');
     await expect.poll(() => storedOnDevice(page), { timeout: 10000 }).toBe(0);
     expect(await trainingsOnServer(page)).toBe(6);
@@ -205,7 +212,9 @@ describe('home and device sync', () => {
         { eyeMode: 1, start: now - 1200000, end: now - 1300000, forwardMs: 3000, reversalMs: 2600 },
       ]);`);
     await pullDown(page);
-    await expect.poll(() => popupTitle(page), { timeout: 20000 }).toBe('最新数据已更新');
+    await expect.poll(() => popupTitle(page), { timeout: 20000 }).toBe('已同步1条训练记录');
+    expect(await top(page).locator('.home-popup-content').textContent()).toContain('1条记录无法计入，已保存在服务器');
+    await shoot(page, 'home-sync-set-aside');
     await expect.poll(() => storedOnDevice(page), { timeout: 10000 }).toBe(0);
     expect(await trainingsOnServer(page)).toBe(7);
     const kept = await serverGet(page, 'train/train/getSetAsideTrainInfo');
@@ -236,7 +245,7 @@ describe('home and device sync', () => {
     await stack.startServer();
     await closePopup(page);
     await pullDown(page);
-    await expect.poll(() => popupTitle(page), { timeout: 20000 }).toBe('最新数据已更新');
+    await expect.poll(() => popupTitle(page), { timeout: 20000 }).toBe('已同步2条训练记录');
     await expect.poll(() => storedOnDevice(page), { timeout: 10000 }).toBe(0);
     expect(await trainingsOnServer(page)).toBe(9);
     expect(Math.abs(await onDevice<number>(page, DEVICE, 'return device.clockOffset()'))).toBeLessThan(5000);
@@ -266,12 +275,25 @@ describe('binding by the body code', () => {
     await top(page).getByText('重试').waitFor();
     await shoot(page, 'binding-code-timed-out');
 
-    await onDevice(page, 'oXENA2-DEMO02', 'device.setInRange(true)');
+    // The device holds two trainings and pauses 2.5 s between the messages of its burst.
+    await onDevice(page, 'oXENA2-DEMO02', `
+      device.setInRange(true);
+      device.clearTrainings();
+      const now = Date.now();
+      device.addTrainings([0.5, 0.25].map((h) => ({ eyeMode: 3, start: now - h * 3600000, end: now - h * 3600000 + 300000, forwardMs: 3000, reversalMs: 2600 })));
+      device.setFaults({ burstGapMs: 2500 });`);
     await top(page).getByText('重试').click();
-    await page.locator('.van-dialog:visible').getByText('是否确认绑定该设备').waitFor({ timeout: 15000 });
+    await page.locator('.van-dialog:visible').getByText('是否确认绑定设备oXENA2-DEMO02？').waitFor({ timeout: 15000 });
     await page.locator('.van-dialog:visible').getByText('确定').click();
-    await expect.poll(() => topRoute(page), { timeout: 10000 }).toBe(HOME);
+    await expect.poll(() => topRoute(page), { timeout: 15000 }).toBe(HOME);
     await top(page).getByText('没有训练信息').waitFor();
+    // Its list had not come whole: nothing erased, the first pull brings the trainings.
+    expect(await onDevice<number>(page, 'oXENA2-DEMO02', 'return device.trainings().length')).toBe(2);
+    await onDevice(page, 'oXENA2-DEMO02', 'device.setFaults({ burstGapMs: null })');
+    await pullDown(page);
+    await expect.poll(() => popupTitle(page), { timeout: 20000 }).toBe('已同步2条训练记录');
+    await expect.poll(() => onDevice<number>(page, 'oXENA2-DEMO02', 'return device.trainings().length'), { timeout: 10000 }).toBe(0);
+    await closePopup(page);
     // A second-generation device: no online tab.
     const tabs = page.locator('.van-tabbar:visible .van-tabbar-item');
     await expect.poll(() => tabs.allTextContents()).toEqual(['首页', '历史记录', '分析', '我的']);

@@ -9,6 +9,7 @@ import { dateFormat2 } from './util';
 
 const LINE_A = 'm=1,s=20240307080910,e=20240307081410,r=02600,f=03100';
 const LINE_B = 'm=3,s=20240306201000,e=20240306201400,r=02500,f=02800';
+const GARBAGE_LINE = 'm' + 'x'.repeat(52);
 const dump = (...lines: string[]) => `calendar=2024.03.07.08.30.00send infos=2${lines.join('')}send infos over`;
 
 describe('ParsingData', () => {
@@ -78,19 +79,45 @@ describe('reports mixed into the record section', () => {
       for (const [at, line] of [...inserts].sort((x, y) => y[0] - x[0])) text = text.slice(0, at) + line + text.slice(at);
       const section = readRecordSection(`send infos=2${text}send infos over`)!;
       expect(section.records).toEqual(expected);
-      expect(section.unknownPieces).toBe(0);
+      expect(section.unknownPieces).toEqual([]);
     }), { numRuns: 500 });
   });
 
   it.each([
-    ['reports between the lines', `send infos=2${LINE_A}CURRENTEYE=2\r\n${LINE_B}current_key_audio=1`, 2, 0],
-    ['an unreadable piece among them', `send infos=3${LINE_A}m=9,x${LINE_B}`, 2, 1],
-    ['a record of 30 February', `send infos=2${LINE_A.replace('20240307', '20240230')}${LINE_B}`, 1, 1],
-    ['an unknown text glued to a line', `send infos=2${LINE_A}hello${LINE_B}`, 1, 1],
-  ])('%s: records and unknown pieces counted, the raw section kept', (_case, section, records, unknown) => {
+    ['reports between the lines', `send infos=2${LINE_A}CURRENTEYE=2\r\n${LINE_B}current_key_audio=1`, 2, []],
+    ['an unreadable piece among them', `send infos=3${LINE_A}m=9,x${LINE_B}`, 2, ['m=9,x']],
+    ['a record of 30 February', `send infos=2${LINE_A.replace('20240307', '20240230')}${LINE_B}`, 1, [LINE_A.replace('20240307', '20240230')]],
+    ['an unknown text glued to a line', `send infos=2${LINE_A}hello${LINE_B}`, 2, ['hello']],
+    ['the settings reply after a line', `send infos=1${LINE_A}at+spin=12 status=ok`, 1, []],
+    ['a text before the first line and after the last', `send infos=2 fw=2.1\r\n${LINE_A}${LINE_B}battery=80`, 2, ['fw=2.1', 'battery=80']],
+    ['a line of 54 characters', `send infos=2${LINE_A}0${LINE_B}`, 1, [`${LINE_A}0`]],
+  ])('%s: records and unknown pieces, the raw section kept', (_case, section, records, unknown) => {
     const read = readRecordSection(`calendar=2024.03.07.08.30.00${section}send infos over`)!;
     expect([read.records.length, read.unknownPieces]).toEqual([records, unknown]);
     expect(read.raw).toBe(section);
+  });
+
+  it('a record line is kept whatever unknown text stands between or after the lines', async () => {
+    const digits = (n: number) => fc.integer({ min: 0, max: 10 ** n - 1 }).map((v) => String(v).padStart(n, '0'));
+    const stamp = fc.date({ min: new Date(2020, 0, 1), max: new Date(2030, 11, 31), noInvalidDate: true })
+      .map((d) => [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()]
+        .map((v, i) => String(v).padStart(i === 0 ? 4 : 2, '0')).join(''));
+    const line = fc.tuple(fc.constantFrom(1, 2, 3), stamp, stamp, digits(5), digits(5))
+      .map(([eye, s, e, r, f]) => `m=${eye},s=${s},e=${e},r=${r},f=${f}`);
+    // Texts a device or a later firmware may send: other reports, key presses
+    // of another form, broken lines, any printable text. One that begins with a
+    // digit would make the line before it 54 characters long, which is no record.
+    const unknown = fc.oneof(
+      fc.constantFrom('at+spin=12 status=ok', 'eye=1,l=1,p=123', 'battery=80%', 'fw=2.3.1', 'm=2,s=,e=,r=,f=', 'mode=7', GARBAGE_LINE),
+      fc.string({ unit: fc.constantFrom(...'abmx=,;:+-_ %#\r\n\t0123456789'.split('')), minLength: 1, maxLength: 70 }),
+    ).filter((text) => !/^\s*\d/.test(text) && !text.includes('send infos'));
+    const dumpOf = fc.array(fc.tuple(line, fc.option(unknown, { nil: undefined }), fc.constantFrom('', '\r\n', ' ')), { minLength: 1, maxLength: 12 });
+    await fc.assert(fc.asyncProperty(dumpOf, fc.option(unknown, { nil: undefined }), async (entries, before) => {
+      const text = `${before ?? ''}${entries.map(([l, after, gap]) => `${l}${gap}${after ?? ''}`).join('')}`;
+      const records = await ParsingData(`calendar=2024.03.07.08.30.00send infos=${entries.length}${text}send infos over`);
+      const wanted = await Promise.all(entries.map(async ([l]) => (await ParsingData(dump(l)))[0]));
+      expect(records).toEqual(wanted);
+    }), { numRuns: 400 });
   });
 
   it('a buffer without a record section has none', () => {
@@ -325,20 +352,27 @@ function plainReading(buffer: string): TrainRecord[] {
   };
   const time = (d: string) => `${d.slice(0, 4)}.${d.slice(4, 6)}.${d.slice(6, 8)} ${d.slice(8, 10)}:${d.slice(10, 12)}:${d.slice(12, 14)}`;
   const int = (v: string) => (/^\d/.test(v) ? parseInt(v, 10) : NaN);
-  const records: TrainRecord[] = [];
-  for (const piece of section.slice(section.indexOf('m')).split('m').slice(1).map((p) => 'm' + p)) {
-    if (piece.length !== 53) continue;
+  const read = (piece: string): TrainRecord | undefined => {
     const fields = piece.split(',');
-    if (fields.length < 5 || fields.slice(0, 5).some((f) => !f.includes('='))) continue;
+    if (fields.length < 5 || fields.slice(0, 5).some((f) => !f.includes('='))) return undefined;
     const [eye, start, end, reversal, forward] = fields.slice(0, 5).map((f) => f.split('=')[1]);
-    if ([eye, reversal, forward].some((v) => Number.isNaN(int(v)))) continue;
+    if ([eye, reversal, forward].some((v) => Number.isNaN(int(v)))) return undefined;
     const startTime = time(start);
     const dated = real(dateFormat2(startTime)) && real(dateFormat2(time(end)));
-    if (!dated && !['2000.00.00', '0000.00.00'].includes(startTime.slice(0, 10))) continue;
-    records.push({
+    if (!dated && !['2000.00.00', '0000.00.00'].includes(startTime.slice(0, 10))) return undefined;
+    return {
       trainMode: 2, trainEyeMode: int(eye), trainTime: startTime.slice(0, 10), trainStartTime: startTime, trainEndTime: time(end),
       trainForwardTime: int(forward), trainReversalTime: int(reversal), trainForward: '', trainReversal: '', trainType: 0, trainComment: '',
-    });
+    };
+  };
+  // At each "m": the 53 characters from it are a line when no other "m" and
+  // no digit right after them says the line is shorter or longer.
+  const records: TrainRecord[] = [];
+  for (let at = section.indexOf('m'); at >= 0 && at + 53 <= section.length;) {
+    const piece = section.slice(at, at + 53);
+    const record = piece.indexOf('m', 1) < 0 && !/\d/.test(section.charAt(at + 53)) ? read(piece) : undefined;
+    if (record) records.push(record);
+    at = section.indexOf('m', record ? at + 53 : at + 1);
   }
   return records;
 }

@@ -169,19 +169,38 @@ function readUsualLine(section: string, from: number): TrainRecord | undefined |
 const MIXED_REPORTS = new RegExp(
   [
     'current_key_audio=\\d', 'current_tip_audio=\\d', 'CURRENTEYE=\\d', 'currentEye=\\d',
-    'status:tip_audio=\\d', 'at\\+spin=(?:25|22|18|15|12|10|8|7)(?:ok)?',
+    'status:tip_audio=\\d', 'at\\+spin=(?:25|22|18|15|12|10|8|7)(?:ok|status=ok)?',
     'eye,[a-z]=\\d,p=\\d{1,5},d=[1-4]', 'tag=60', 'trainingEnded', 'networkOK', 'networkOver',
   ].join('|'),
   'g',
 );
+/** The marker and its count ("send infos=12", white space removed) before the first line. */
+const SECTION_HEAD = /^sendinfos=?\d*/;
+const isDigit = (code: number) => code >= ZERO && code <= ZERO + 9;
 
 /** What the record section of a dump held. */
 export interface RecordSection {
   /** The section as it came, white space and all: from the first "send infos" up to "send infos over" or the end. */
   raw: string;
   records: TrainRecord[];
-  /** Pieces that are neither a record nor a known report. */
-  unknownPieces: number;
+  /** The texts between the records that are neither a record nor a known report, white space removed, in their order. */
+  unknownPieces: string[];
+}
+
+/**
+ * The record line of 53 characters that begins with the "m" at section[at],
+ * or undefined when none stands there: a line runs up to the next "m", so
+ * one shorter than 53 has the next line's "m" inside, and one longer goes
+ * on with a digit of its last value.
+ */
+function recordAt(section: string, at: number): TrainRecord | undefined {
+  const end = at + RECORD_LINE_LENGTH;
+  if (end > section.length) return undefined;
+  const next = section.indexOf('m', at + 1);
+  if (next >= 0 && next < end) return undefined;
+  if (end < section.length && isDigit(section.charCodeAt(end))) return undefined;
+  const usual = readUsualLine(section, at);
+  return usual === null ? readRecordLine(section.slice(at, end)) : usual;
 }
 
 /** The record section of a sync's receive buffer, read; undefined when the buffer has none. */
@@ -193,19 +212,21 @@ export function readRecordSection(buffer: string): RecordSection | undefined {
   const raw = text.slice(start, end < 0 ? text.length : end);
   const section = raw.replace(WHITE_SPACE, '').replace(MIXED_REPORTS, '');
   const records: TrainRecord[] = [];
-  let unknownPieces = 0;
-  // pieces run from each "m" up to the next one or the end; only those of a record line's length are read
-  for (let at = section.indexOf('m'); at >= 0;) {
-    const next = section.indexOf('m', at + 1);
-    let found: TrainRecord | undefined;
-    if ((next < 0 ? section.length : next) - at === RECORD_LINE_LENGTH) {
-      const usual = readUsualLine(section, at);
-      found = usual === null ? readRecordLine(section.slice(at, at + RECORD_LINE_LENGTH)) : usual;
+  const unknownPieces: string[] = [];
+  // A record line is read wherever it stands; what lies between two lines is an unknown piece.
+  let pieceFrom = SECTION_HEAD.exec(section)?.[0].length ?? 0;
+  for (let at = section.indexOf('m', pieceFrom); at >= 0;) {
+    const found = recordAt(section, at);
+    if (!found) {
+      at = section.indexOf('m', at + 1);
+      continue;
     }
-    if (found) records.push(found);
-    else unknownPieces++;
-    at = next;
+    if (at > pieceFrom) unknownPieces.push(section.slice(pieceFrom, at));
+    records.push(found);
+    pieceFrom = at + RECORD_LINE_LENGTH;
+    at = section.indexOf('m', pieceFrom);
   }
+  if (pieceFrom < section.length) unknownPieces.push(section.slice(pieceFrom));
   return { raw, records, unknownPieces };
 }
 

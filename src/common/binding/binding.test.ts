@@ -48,21 +48,22 @@ afterEach(() => {
 });
 
 describe('binding by the body code', () => {
-  it('finds the device for a code with a trailing blank, binds it and acknowledges, then goes back', async () => {
+  it('finds the device for a code with a trailing blank, binds it and sets its mode, then goes back', async () => {
     const run = setUp([{ name: 'oXENA3-CODE01' }], { kind: 'code', code: 'oXENA3-CODE01 ' });
     const raised: unknown[] = [];
     run.events.on('bindDevice', (payload) => raised.push(payload));
     void run.binding.openBle();
     await settle(run);
     expect(run.statuses).toEqual([BINDING_STATUS.searching, BINDING_STATUS.found, BINDING_STATUS.pairing, BINDING_STATUS.paired]);
-    expect(run.ui.modals).toEqual([{ title: '设备绑定', content: '是否确认绑定该设备', cancelText: '取消', showCancel: true }]);
+    expect(run.ui.modals).toEqual([{ title: '设备绑定', content: '是否确认绑定设备oXENA3-CODE01？', cancelText: '取消', showCancel: true }]);
     const [request] = bindRequests(run);
     const device = run.radio.device('oXENA3-CODE01')!;
     expect(request.body).toEqual({ bleAddressAndriod: device.id, bleAddressIOS: device.id, deviceName: 'oXENA3-CODE01', deviceMode: 1, deviceType: 7 });
     expect(raised).toEqual([{ msg: '设备已绑定' }]);
     const sent = commands(run, 'oXENA3-CODE01');
-    expect(sent.map((c) => [c.text, c.at - request.at])).toEqual([['status=1', 1000], ['deviceMode=1', 2000], ['close', 3000]]);
-    expect(run.backs).toEqual([request.at + 4000]);
+    // It listed no trainings: there is nothing for "status=1" to acknowledge.
+    expect(sent.map((c) => [c.text, c.at - request.at])).toEqual([['deviceMode=1', 1000], ['close', 2000]]);
+    expect(run.backs).toEqual([request.at + 3000]);
     expect(device.deviceMode).toBe(1);
     expect(device.connected).toBe(false);
   });
@@ -176,6 +177,38 @@ describe('the trainings a device holds when it is bound', () => {
     const [uploadCall] = run.http.calls.filter((c) => c.path === 'train/train/insertTrainInfo');
     expect(JSON.parse(String(uploadCall.body?.trainUsers)).trainPO[0]).toMatchObject({ trainStartTime: '2024.03.10 06:55:00', trainEndTime: '2024.03.10 07:01:00' });
     expect(commands(run, 'oXENA3-FAST').map((c) => c.text)).toEqual(['status=1', 'deviceMode=1', 'close']);
+  });
+
+  it.each([
+    { gap: 1900, uploaded: 3, sent: ['status=1', 'deviceMode=1', 'close'], left: 0 },
+    { gap: 2100, uploaded: 0, sent: ['deviceMode=1', 'close'], left: 3 },
+    { gap: 2500, uploaded: 0, sent: ['deviceMode=1', 'close'], left: 3 },
+    { gap: 3000, uploaded: 0, sent: ['deviceMode=1', 'close'], left: 3 },
+  ])('a burst paced $gap ms apart: $uploaded uploaded, $left left on the device', async ({ gap, uploaded, sent, left }) => {
+    const run = setUp([{ name: 'oXENA3-SLOW', trainings: held, faults: { burstGapMs: gap } }], { kind: 'code', code: 'oXENA3-SLOW' }, { 'train/train/insertTrainInfo': () => null });
+    void run.binding.openBle();
+    await settle(run);
+    const uploads = run.http.calls.filter((c) => c.path === 'train/train/insertTrainInfo');
+    expect(uploads.flatMap((c) => JSON.parse(String(c.body?.trainUsers)).trainPO)).toHaveLength(uploaded);
+    expect(commands(run, 'oXENA3-SLOW').map((c) => c.text)).toEqual(sent);
+    expect(run.radio.device('oXENA3-SLOW')!.trainings()).toHaveLength(left);
+  });
+
+  it('a list still coming when the user confirms: what came is uploaded, nothing erased', async () => {
+    const run = setUp([{ name: 'oXENA3-HALF', trainings: held, faults: { burstGapMs: 2500 } }], { kind: 'code', code: 'oXENA3-HALF' }, { 'train/train/insertTrainInfo': () => null });
+    // The user reads the confirmation for 14 s: the calendar, three reports, the marker and two lines have come.
+    run.ui.modal = async (options) => {
+      run.ui.modals.push(options);
+      await new Promise((resolve) => setTimeout(resolve, 14000));
+      return { confirm: true, cancel: false };
+    };
+    void run.binding.openBle();
+    await settle(run);
+    const [upload] = run.http.calls.filter((c) => c.path === 'train/train/insertTrainInfo');
+    expect(JSON.parse(String(upload.body?.trainUsers)).trainPO.length).toBeGreaterThan(0);
+    expect(JSON.parse(String(upload.body?.trainUsers)).trainPO.length).toBeLessThan(3);
+    expect(commands(run, 'oXENA3-HALF').map((c) => c.text)).toEqual(['deviceMode=1', 'close']);
+    expect(run.radio.device('oXENA3-HALF')!.trainings()).toHaveLength(3);
   });
 
   it('a device whose records cannot be read keeps them: no "status=1"', async () => {

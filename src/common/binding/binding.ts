@@ -3,8 +3,10 @@
 // unlock it, set its clock when it is behind, ask the user, bind it on the
 // server, upload the trainings its burst carried for the account, tell the
 // device and go back. The device erases its trainings on "status=1", so that
-// is sent only once they are stored (or when it listed none); otherwise they
-// wait on the device for the first pull.
+// is sent only when its list of trainings came whole ("send infos over") and
+// the server has stored it; otherwise they wait on the device for the first
+// pull. The list is read once the binding stands: a device that paused in its
+// burst has usually sent the rest while the user read the confirmation.
 import { platform } from '../../platform';
 import type { FoundDevice } from '../../platform/ble/central';
 import { $http, type HttpClient } from '../request';
@@ -30,6 +32,12 @@ export const BINDING_STATUS = {
   pairingFailed: '配对失败，请重试',
   timedOut: '搜索超时',
 } as const;
+
+/** Said under "正在配对": what the user does meanwhile. */
+export const PAIRING_GUIDANCE = '请保持翎瞳开机并靠近手机，设备上无需操作，稍等几秒即可';
+
+/** The confirmation, naming the device. */
+export const confirmText = (deviceName: string) => `是否确认绑定设备${deviceName}？`;
 
 /** Statuses after which the page offers "重试". */
 export const RETRY_STATUSES: readonly string[] = [BINDING_STATUS.bluetoothError, BINDING_STATUS.pairingFailed, BINDING_STATUS.timedOut];
@@ -242,10 +250,9 @@ export class DeviceBinding {
 
   private async onQuiet(run: number): Promise<void> {
     if (!this.current(run)) return;
-    const burst = takeRecords(this.session.buffer.text, this.request?.deviceName ?? '', this.session.clock.errorMs(this.session.buffer.text));
     this.correctDeviceTime();
     this.phase = 'confirming';
-    const answer = await platform.ui.modal({ title: '设备绑定', content: '是否确认绑定该设备', cancelText: '取消', showCancel: true });
+    const answer = await platform.ui.modal({ title: '设备绑定', content: confirmText(this.request?.deviceName ?? ''), cancelText: '取消', showCancel: true });
     if (!this.current(run)) return;
     if (!answer.confirm) {
       this.closing(run, [[COMMAND_GAP_MS, () => this.session.sendData(CLOSE)]], true);
@@ -263,6 +270,7 @@ export class DeviceBinding {
     }
     if (!this.current(run)) return;
     this.status(BINDING_STATUS.paired, pictures.scan);
+    const burst = takeRecords(this.session.buffer.text, request.deviceName, this.session.clock.errorMs(this.session.buffer.text));
     const acknowledge = await this.uploadBurst(burst);
     if (!this.current(run)) return;
     // The home page reloads on it, and so shows the trainings just uploaded.
@@ -271,12 +279,15 @@ export class DeviceBinding {
     this.closing(run, [...(acknowledge ? [send(ACKNOWLEDGE)] : []), send(DEVICE_MODE), send(CLOSE)], true);
   }
 
-  /** Uploads the burst's trainings for the account just bound; whether the device may now erase them. */
+  /**
+   * Uploads the burst's trainings for the account just bound; whether the
+   * device may now erase them: only a list that came whole and was stored.
+   * Nothing seen of a list may be a list still to come.
+   */
   private async uploadBurst(burst: BurstRecords): Promise<boolean> {
-    if (!burst.announced) return true;
     if (burst.records.length === 0) return false;
     try {
-      await uploadRecords(this.http, burst.records);
+      await uploadRecords(this.http, burst.records, burst.unknownPieces);
     } catch {
       // The binding stands; the trainings wait on the device for the first pull.
       return false;

@@ -39,7 +39,7 @@ export function keepRecordSection(deviceName: string, read: RecordSection, now: 
     section: read.raw.slice(0, LOG_CHARS),
     truncated: read.raw.length > LOG_CHARS,
     records: read.records.length,
-    unknownPieces: read.unknownPieces,
+    unknownPieces: read.unknownPieces.length,
   };
   const kept = [entry];
   let chars = entry.section.length;

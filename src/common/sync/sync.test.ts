@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimRadio, type SimDevice, type SimDeviceOptions, type SimRadio } from '../../../sim';
 import type { BleCentral } from '../../platform';
-import { DeviceSync, END_MARKER_LIMIT_MS, SYNC_POPUPS, SYNC_TEXTS, type SyncHost } from './sync';
+import { DeviceSync, END_MARKER_LIMIT_MS, NOT_FOUND_HINT, SYNC_POPUPS, SYNC_PROGRESS, SYNC_TEXTS, type SyncHost } from './sync';
+import { UNREADABLE_FIELD } from './records';
 import { installDevicePlatform, stubHttp, uploadedRecords, wrapCentral, type StubHttp } from './testing';
 import { LOG_CHARS, keepRecordSection, recordLog } from './record-log';
 import { GARBAGE_LINES } from '../../../sim/trainings';
@@ -15,7 +16,9 @@ interface Run {
   radio: SimRadio;
   http: StubHttp;
   ui: ReturnType<typeof installDevicePlatform>['ui'];
-  popups: Array<{ title: string; at: number }>;
+  popups: Array<{ title: string; content: string; at: number }>;
+  /** What the page was told the sync is doing, each change once. */
+  progress: string[];
   stops: number[];
   /** Time of the pull. */
   t0: number;
@@ -34,15 +37,18 @@ function setUp(
   const central = ble ? ble(radio) : radio;
   const { ui } = installDevicePlatform(central);
   const http = stubHttp({ 'train/train/insertTrainInfo': upload });
-  const run = { radio, http, ui, popups: [], stops: [], t0: 0, popupOpen: false, device: radio.device(NAME)! } as unknown as Run;
+  const run = { radio, http, ui, popups: [], progress: [], stops: [], t0: 0, popupOpen: false, device: radio.device(NAME)! } as unknown as Run;
   const host: SyncHost = {
     boundDeviceName: () => NAME,
     isPopupOpen: () => run.popupOpen,
-    openPopup: (title) => run.popups.push({ title, at: Date.now() }),
-    closePopup: () => run.popups.push({ title: '(closed)', at: Date.now() }),
+    openPopup: (title, content) => run.popups.push({ title, content, at: Date.now() }),
+    closePopup: () => run.popups.push({ title: '(closed)', content: '', at: Date.now() }),
     stopPullDownRefresh: () => run.stops.push(Date.now()),
     reload,
     openBinding: () => {},
+    progress: (text) => {
+      if (run.progress.at(-1) !== text) run.progress.push(text);
+    },
   };
   run.sync = new DeviceSync(host, { owner: {}, ble: central, http });
   return run;
@@ -132,7 +138,7 @@ describe('the copy of the record section', () => {
 
   it('keeps the last 20 and gives the oldest up to the size limit', () => {
     installDevicePlatform(createSimRadio([]));
-    const section = (n: number, size: number) => ({ raw: `send infos=${n}`.padEnd(size, 'x'), records: [], unknownPieces: 1 });
+    const section = (n: number, size: number) => ({ raw: `send infos=${n}`.padEnd(size, 'x'), records: [], unknownPieces: ['x'] });
     for (let n = 1; n <= 25; n++) keepRecordSection('d', section(n, 100));
     expect(recordLog().map((e) => e.section.slice(0, 13))).toEqual(Array.from({ length: 20 }, (_, i) => `send infos=${25 - i}`.padEnd(13, 'x')));
     keepRecordSection('d', section(99, LOG_CHARS - 150));
@@ -236,6 +242,49 @@ describe('endings', () => {
   });
 });
 
+describe('what the user is told', () => {
+  const trainings = [training('2024-03-10 07:00:00', '2024-03-10 07:05:00'), training('2024-03-10 07:10:00', '2024-03-10 07:16:00')];
+
+  it('each step of a pull, from the search to the upload', async () => {
+    const run = setUp({ trainings });
+    await pullAndSettle(run);
+    expect(run.progress).toEqual([SYNC_PROGRESS.finding, SYNC_PROGRESS.connecting, SYNC_PROGRESS.burst, SYNC_PROGRESS.uploading, '']);
+  });
+
+  it('a device out of reach: the search, then nothing once the alert is up', async () => {
+    const run = setUp({ inRange: false });
+    await pullAndSettle(run);
+    expect(run.progress).toEqual([SYNC_PROGRESS.finding, '']);
+  });
+
+  it.each([
+    [{ stored: 2, repeated: 0, setAside: 0, skipped: 0 }, '已同步2条训练记录', '养成每天按时训练的好习惯'],
+    [{ stored: 1, repeated: 0, setAside: 1, skipped: 0 }, '已同步1条训练记录', '1条记录无法计入，已保存在服务器。养成每天按时训练的好习惯'],
+    [{ stored: 0, repeated: 2, setAside: 0, skipped: 0 }, '没有新的训练记录', '2条记录此前已同步。养成每天按时训练的好习惯'],
+    [null, '最新数据已更新', '养成每天按时训练的好习惯'],
+  ])('the server answers %j: "%s"', async (answer, title, content) => {
+    const run = setUp({ trainings }, undefined, () => answer);
+    await pullAndSettle(run);
+    expect(run.popups.at(-1)).toMatchObject({ title, content });
+    // The server holds every record, counted or kept apart: the device is emptied.
+    expect(texts(run)).toEqual(['status=1', 'close']);
+  });
+
+  it('the pieces the parser could not read go up beside the records', async () => {
+    const run = setUp({ faults: { garbageInRecords: true }, trainings });
+    await pullAndSettle(run);
+    const body = run.http.calls.find((c) => c.path === 'train/train/insertTrainInfo')!.body!;
+    expect(JSON.parse(String(body[UNREADABLE_FIELD]))).toEqual([GARBAGE_LINES[0], GARBAGE_LINES[1]]);
+    expect(uploadedRecords(run.http)).toHaveLength(2);
+  });
+
+  it('a dump the parser reads whole sends no such field', async () => {
+    const run = setUp({ trainings });
+    await pullAndSettle(run);
+    expect(run.http.calls[0].body).not.toHaveProperty(UNREADABLE_FIELD);
+  });
+});
+
 describe('failures', () => {
   it('a pull while the popup is open only stops the indicator', async () => {
     const run = setUp({ trainings: [training('2024-03-10 07:00:00', '2024-03-10 07:05:00')] });
@@ -251,7 +300,7 @@ describe('failures', () => {
     const discovery = vi.spyOn(run.radio, 'startDiscovery');
     await pullAndSettle(run);
     expect(discovery).toHaveBeenCalledTimes(4);
-    expect(run.ui.alerts).toEqual([{ content: SYNC_TEXTS.notFound }]);
+    expect(run.ui.alerts).toEqual([{ content: `${SYNC_TEXTS.notFound}\n${NOT_FOUND_HINT}` }]);
     expect(run.stops[0] - run.t0).toBe(20000);
     expect(run.radio.adapterOpen).toBe(false);
   });

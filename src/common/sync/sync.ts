@@ -9,6 +9,7 @@ import type { FoundDevice } from '../../platform/ble/central';
 import { $http, type HttpClient } from '../request';
 import type { TrainRecord } from '../dataparse';
 import { takeRecords, uploadRecords } from './records';
+import { HABIT_LINE, UPLOADED_TITLE, uploadedPopup } from './upload-summary';
 import { DeviceSession, type SessionOptions } from '../device/session';
 import { Runs } from './runs';
 import {
@@ -27,11 +28,26 @@ export const SYNC_TEXTS = {
   endMarkerMissing: '接收数据超时，请下拉重试',
 } as const;
 
+/** Said under the failure when the bound device was not found. */
+export const NOT_FOUND_HINT = '请确认翎瞳已开机，并放在手机旁边';
+
+/** What the page says while a sync runs, by its phase. */
+export const SYNC_PROGRESS: Readonly<Record<Phase, string>> = {
+  idle: '',
+  finding: '正在查找设备…',
+  connecting: '正在连接设备…',
+  unlocking: '正在连接设备…',
+  burst: '正在获取训练数据',
+  waiting: '正在获取训练数据',
+  uploading: '正在上传训练数据…',
+  closing: '',
+};
+
 export const SYNC_POPUPS = {
   noRecords: ['当前没有训练数据', '如果正在训练，请训练结束一分钟后或直接拨动遮眼板再次下拉同步数据'],
   receiving: ['正在获取训练数据', '请耐心等待'],
   unreadable: ['获取数据失败', '请重新训练后再次下拉同步数据'],
-  uploaded: ['最新数据已更新', '养成每天按时训练的好习惯'],
+  uploaded: [UPLOADED_TITLE, HABIT_LINE],
   uploadFailed: ['上传数据失败', '请下拉重试'],
 } as const;
 
@@ -47,6 +63,8 @@ export interface SyncHost {
   reload(): Promise<void>;
   /** The user agreed to bind a device now. */
   openBinding(): void;
+  /** What the sync is doing now (SYNC_PROGRESS); empty once it has ended or is closing. */
+  progress?(text: string): void;
 }
 
 export interface SyncOptions extends Omit<SessionOptions, 'owner'> {
@@ -82,6 +100,7 @@ export class DeviceSync {
 
   set phase(phase: Phase) {
     this.runs.phase = phase;
+    this.host.progress?.(SYNC_PROGRESS[phase]);
   }
 
   get running(): boolean {
@@ -100,6 +119,7 @@ export class DeviceSync {
 
   private async openBle(): Promise<void> {
     const run = this.runs.begin('finding');
+    this.host.progress?.(SYNC_PROGRESS.finding);
     if (!(await this.session.openAdapter())) return this.finish(run);
     if (!this.current(run)) return;
     const name = this.host.boundDeviceName();
@@ -123,7 +143,7 @@ export class DeviceSync {
         return this.fail(run, SYNC_TEXTS.bluetoothFault);
       case 'not-found':
       case 'stopped':
-        return this.fail(run, SYNC_TEXTS.notFound);
+        return this.fail(run, `${SYNC_TEXTS.notFound}\n${NOT_FOUND_HINT}`);
       case 'cancelled':
         return;
     }
@@ -197,7 +217,7 @@ export class DeviceSync {
     if (!this.current(run) || this.phase !== 'waiting') return;
     this.session.cancel(this.endMarkerWatch);
     this.phase = 'uploading';
-    const { records } = takeRecords(this.session.buffer.text, this.host.boundDeviceName() ?? '', this.clockErrorMs);
+    const { records, unknownPieces } = takeRecords(this.session.buffer.text, this.host.boundDeviceName() ?? '', this.clockErrorMs);
     if (records.length === 0) {
       // Nothing to upload: the clock may be set now.
       this.correctDeviceTime();
@@ -206,8 +226,9 @@ export class DeviceSync {
       return;
     }
     this.uploaded = records;
+    let answer;
     try {
-      await uploadRecords(this.http, records);
+      answer = await uploadRecords(this.http, records, unknownPieces);
     } catch {
       if (!this.current(run)) return;
       this.popup(SYNC_POPUPS.uploadFailed);
@@ -216,7 +237,7 @@ export class DeviceSync {
     }
     if (!this.current(run)) return;
     this.correctDeviceTime();
-    this.popup(SYNC_POPUPS.uploaded);
+    this.popup(uploadedPopup(answer));
     this.closing(run, [
       [COMMAND_GAP_MS, () => this.session.sendData(ACKNOWLEDGE)],
       [COMMAND_GAP_MS, () => this.session.sendData(CLOSE)],
@@ -255,12 +276,15 @@ export class DeviceSync {
   }
 
   private finish(run: number): void {
-    if (this.runs.end(run)) this.host.stopPullDownRefresh();
+    if (!this.runs.end(run)) return;
+    this.host.progress?.('');
+    this.host.stopPullDownRefresh();
   }
 
   /** The page is leaving: every timer and listener stops, link and adapter close. */
   close(): void {
     this.runs.cancel();
+    this.host.progress?.('');
     this.session.close();
   }
 }
