@@ -272,3 +272,24 @@ describe('star rating', () => {
     expect(starRating('12.0', 0)).toBeUndefined();
   });
 });
+
+describe('the day handed over by the home page', () => {
+  it.each([
+    ['a past day', '2024-03-10', '2024.03.10', '2024.03.09', true],
+    ['today', '2024-03-13', '2024.03.13', '2024.03.12', false],
+    // The home card's latest day ran ahead of the phone's date (another time zone): offset 0 is that day.
+    ['a later day', '2024-03-14', '2024.03.14', '2024.03.13', false],
+    ['none', '', '2024.03.13', '2024.03.12', false],
+  ])('%s (%s) opens %s, the day before is %s', async (_case, handed, shown, before, later) => {
+    const http = stubHttp({ 'train/train/getDateTrainInfo': () => [] });
+    const run = setUp(http);
+    await run.view.show(handed, () => {});
+    expect(run.state.currentdateTxt).toBe(shown);
+    expect(http.calls.at(-1)!.body).toEqual({ trainTime: shown });
+    expect(run.state.hasLater).toBe(later);
+    await run.view.prev();
+    expect([run.state.currentdateTxt, http.calls.at(-1)!.body!.trainTime]).toEqual([before, before]);
+    await run.view.next();
+    expect(run.state.currentdateTxt).toBe(shown);
+  });
+});

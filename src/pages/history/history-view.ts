@@ -147,6 +147,8 @@ type Outcome = 0 | 1 | 2;
 
 export class HistoryView {
   private dayOffset = 0;
+  /** A handed-over day later than the phone's today: the periods count from it (offset 0 is that day). */
+  private laterDay: Dayjs | undefined;
   private weekOffset = 0;
   private monthOffset = 0;
   private first = '';
@@ -191,7 +193,9 @@ export class HistoryView {
     const day = handedOver ? readTime(handedOver) : undefined;
     if (handedOver) clearHandedOver();
     this.dayOffset = day ? Math.trunc(day.startOf('day').diff(dayjs(this.now()), 'day', true)) : 0;
-    if (this.dayOffset > 0) this.dayOffset = 0;
+    // A day later than today (the server's date ran ahead of the phone's) is opened as it was handed.
+    this.laterDay = day && day.startOf('day').isAfter(dayjs(this.now()), 'day') ? day.startOf('day') : undefined;
+    if (this.dayOffset > 0 || this.laterDay) this.dayOffset = 0;
     this.period();
     if (!this.firstShowing) return this.getData();
     this.firstShowing = false;
@@ -243,7 +247,7 @@ export class HistoryView {
 
   /** The shown period from the current view's offset. */
   private period(): void {
-    const today = dayjs(this.now()).locale('zh-cn');
+    const today = (this.laterDay ?? dayjs(this.now())).locale('zh-cn');
     let first: Dayjs;
     let last: Dayjs;
     if (this.state.currentMode === 1) {
