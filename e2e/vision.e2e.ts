@@ -314,6 +314,57 @@ describe('vision test and archives', () => {
     await phone.close();
   });
 
+  it('a test continued after its report failed to load keeps both eyes', async () => {
+    const phone = await openPhone(stack);
+    const { page, errors } = phone;
+    const token = await signInByApi(stack, '13500001314');
+    await post('app/menber/doMenberInfo', token.access_token, { trueName: '小红', gender: '2', birth: '2017-03-01' });
+    await page.evaluate(({ record, dpi }) => {
+      localStorage.setItem('app:user', JSON.stringify(record));
+      localStorage.setItem('app:mydpi', JSON.stringify(dpi));
+    }, { record: token, dpi: MYDPI });
+    await page.goto('about:blank');
+    await page.goto(stack.appUrl + '#' + HUB);
+    await expect.poll(() => top(page).textContent()).toContain('小红');
+    await top(page).getByText('视力评测').click();
+    await top(page).getByText('开始评测').click();
+    await top(page).getByText('下一步').click();
+    await top(page).locator('.round-button').click();
+    await expect.poll(() => topRoute(page)).toBe(STEP_THREE);
+    await expect.poll(() => top(page).locator('.test-level').textContent()).toBe('4.7/0.5');
+
+    // The right eye: 4.7/0.5; "结束测试" saves it, and the report's request is lost.
+    await answer(page, 'RRRR NW');
+    const popup = page.locator('.test-popup');
+    await popup.waitFor();
+    await page.route('**/app/visionTest/getVisionTestInfoById', (route) => route.abort(), { times: 1 });
+    await popup.getByText('结束测试').click();
+    await expect.poll(() => topRoute(page)).toBe(REPORT);
+    const failure = page.locator('.van-dialog:visible');
+    await failure.getByText('网络请求失败').waitFor();
+    await failure.getByText('确定').click();
+    await page.goBack();
+    await expect.poll(() => topRoute(page)).toBe(STEP_THREE);
+
+    // The left eye after all: 4.6/0.4; the report shows both.
+    await popup.getByText('继续测试').click();
+    await popup.waitFor({ state: 'hidden' });
+    await expect.poll(() => top(page).locator('.test-what').textContent()).toContain('左眼测试');
+    await answer(page, 'NN RRRR WW');
+    await popup.waitFor();
+    await popup.getByText('获取报告').click();
+    await expect.poll(() => topRoute(page)).toBe(REPORT);
+    await expect.poll(() => top(page).locator('.report-badges').textContent()).toBe('右眼视力4.70.5左眼视力4.60.4');
+    await shoot(page, 'vision-report-continued');
+    await page.goBack();
+    await expect.poll(() => topRoute(page)).toBe(LIST);
+    // One test, the whole one: the record of the right eye alone is gone.
+    await expect.poll(() => top(page).locator('.vision-row').count()).toBe(1);
+    await expect.poll(() => top(page).locator('.vision-row-body').textContent()).toContain('4.6/0.4');
+    expect(errors).toEqual([]);
+    await phone.close();
+  });
+
   it('archives: the next page arrives when the list is scrolled to its end', async () => {
     const phone = await onHub('13500001315', 160, async (token, menberId) => {
       for (let i = 0; i < 13; i++) await postJson('app/menbervisualrecord', token, { menberId, mvrDetails: { pd: 55 + i, leftVcc: '1.0', rightVcc: '1.0' } });

@@ -152,3 +152,31 @@ export function visionTestApi(http: HttpClient = $http) {
     report: (testId: string) => http.post<VisionTestReport>('app/visionTest/getVisionTestInfoById', { testId }),
   };
 }
+
+/** A test as last saved: its id and the results it was saved with. */
+export interface SavedTest {
+  id: string;
+  results: string;
+}
+
+const resultsOf = (record: VisionTestRecord) => [record.rightLogarithm, record.rightDecimal, record.leftLogarithm, record.leftDecimal].join('|');
+
+/**
+ * Saves the test once for each set of results. A test continued after it was
+ * saved (the other eye tested after the report was opened) is saved whole as
+ * a new record, and the earlier record, which lacks that eye, is removed; the
+ * server's API has no update of a test.
+ */
+export async function saveTest(
+  api: Pick<ReturnType<typeof visionTestApi>, 'save' | 'remove'>,
+  memberId: string,
+  record: VisionTestRecord,
+  saved: SavedTest | undefined,
+): Promise<SavedTest> {
+  const results = resultsOf(record);
+  if (saved && saved.results === results) return saved;
+  const id = await api.save(memberId, record);
+  // A failed removal leaves the one-eye record in the list beside the whole one; the client has said why.
+  if (saved) await Promise.resolve(api.remove(saved.id)).catch(() => {});
+  return { id, results };
+}

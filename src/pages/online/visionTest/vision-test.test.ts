@@ -135,6 +135,35 @@ describe('step three', () => {
     expect(bodyText()).toContain('获取报告');
   });
 
+  it('a test continued after it was saved is saved again with both eyes, the one-eye record removed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { m } = open(StepThree, stepThreeQuery('1'));
+    await flushPromises();
+    await answer(m, 'RRRR N W');
+    await flushPromises();
+    vi.useRealTimers();
+    const before = savedTests().length;
+    bodyButton('结束测试').click();
+    await until(() => m.navigation.opened.length === 1);
+    const first = savedTests().at(-1)!;
+    expect(first).toMatchObject({ right_logarithm: '4.7', left_logarithm: '' });
+    // Back from the report (which may have failed to load): the other eye.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    bodyButton('继续测试').click();
+    await flushPromises();
+    expect(m.wrapper.find('.test-what').text()).toContain('左眼测试');
+    await answer(m, 'WW WW WW WW WW WW WW WW');
+    await flushPromises();
+    vi.useRealTimers();
+    bodyButton('获取报告').click();
+    await until(() => m.navigation.opened.length === 2);
+    const saved = savedTests();
+    expect(saved).toHaveLength(before + 1);
+    expect(saved.at(-1)).toMatchObject({ right_logarithm: '4.7', right_decimal: '0.5', left_logarithm: '4.0', left_decimal: '0.1', test_time: first.test_time });
+    expect(saved.some((row) => row.id === first.id)).toBe(false);
+    expect(m.navigation.opened[1]).toEqual({ url: `/pages/online/visionTest/report/report?visionTestId=${saved.at(-1)!.id}`, mode: 'push' });
+  });
+
   it('without a calibration opens the calibration page in its place', async () => {
     const { m } = open(StepThree, stepThreeQuery(), {});
     await flushPromises();
