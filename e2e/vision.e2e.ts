@@ -317,7 +317,7 @@ describe('vision test and archives', () => {
   it('a test continued after its report failed to load keeps both eyes', async () => {
     const phone = await openPhone(stack);
     const { page, errors } = phone;
-    const token = await signInByApi(stack, '13500001314');
+    const token = await signInByApi(stack, '13500001316');
     await post('app/menber/doMenberInfo', token.access_token, { trueName: '小红', gender: '2', birth: '2017-03-01' });
     await page.evaluate(({ record, dpi }) => {
       localStorage.setItem('app:user', JSON.stringify(record));
