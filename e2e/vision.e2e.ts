@@ -70,6 +70,14 @@ async function shownDirection(page: Page): Promise<number> {
   });
 }
 
+/** From the report, the back key to the member's list, which holds one test with this result. */
+async function backToListOfOne(page: Page, result: string): Promise<void> {
+  await page.goBack();
+  await expect.poll(() => topRoute(page)).toBe(LIST);
+  await expect.poll(() => top(page).locator('.vision-row').count()).toBe(1);
+  await expect.poll(() => top(page).locator('.vision-row-body').textContent()).toContain(result);
+}
+
 /** Answers on the pad: R right, W a wrong direction, N "看不清". */
 async function answer(page: Page, script: string): Promise<void> {
   for (const step of script.replace(/\s+/g, '')) {
@@ -260,10 +268,7 @@ describe('vision test and archives', () => {
     await shoot(page, 'vision-report');
 
     // The back key of the report leads to the member's list, where the test is.
-    await page.goBack();
-    await expect.poll(() => topRoute(page)).toBe(LIST);
-    await expect.poll(() => top(page).locator('.vision-row').count()).toBe(1);
-    await expect.poll(() => top(page).locator('.vision-row-body').textContent()).toContain('5.3/2.0');
+    await backToListOfOne(page, '5.3/2.0');
     await shoot(page, 'vision-list');
 
     await swipeRowLeft(page, '.vision-row');
@@ -315,17 +320,8 @@ describe('vision test and archives', () => {
   });
 
   it('a test continued after its report failed to load keeps both eyes', async () => {
-    const phone = await openPhone(stack);
+    const phone = await onHub('13500001316', MYDPI);
     const { page, errors } = phone;
-    const token = await signInByApi(stack, '13500001316');
-    await post('app/menber/doMenberInfo', token.access_token, { trueName: '小红', gender: '2', birth: '2017-03-01' });
-    await page.evaluate(({ record, dpi }) => {
-      localStorage.setItem('app:user', JSON.stringify(record));
-      localStorage.setItem('app:mydpi', JSON.stringify(dpi));
-    }, { record: token, dpi: MYDPI });
-    await page.goto('about:blank');
-    await page.goto(stack.appUrl + '#' + HUB);
-    await expect.poll(() => top(page).textContent()).toContain('小红');
     await top(page).getByText('视力评测').click();
     await top(page).getByText('开始评测').click();
     await top(page).getByText('下一步').click();
@@ -356,11 +352,8 @@ describe('vision test and archives', () => {
     await expect.poll(() => topRoute(page)).toBe(REPORT);
     await expect.poll(() => top(page).locator('.report-badges').textContent()).toBe('右眼视力4.70.5左眼视力4.60.4');
     await shoot(page, 'vision-report-continued');
-    await page.goBack();
-    await expect.poll(() => topRoute(page)).toBe(LIST);
     // One test, the whole one: the record of the right eye alone is gone.
-    await expect.poll(() => top(page).locator('.vision-row').count()).toBe(1);
-    await expect.poll(() => top(page).locator('.vision-row-body').textContent()).toContain('4.6/0.4');
+    await backToListOfOne(page, '4.6/0.4');
     expect(errors).toEqual([]);
     await phone.close();
   });
