@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { passwordDigest } from './auth';
 import { trustProxyOf } from '../shared/settings';
-import { FIRST_LOCK_MS, LOCK_AFTER } from './sms-codes';
+import { FIRST_LOCK_MS, LOCK_AFTER } from './sign-in-guard';
 import { startTestServer, TEST_SMS_CODE, type TestServer } from '../shared/test-helpers';
 
 const MINUTE = 60_000;
@@ -114,6 +114,23 @@ describe('sessions', () => {
       mine,
     );
     expect(change.code, change.msg).toBe(200);
+    expect((await userRecord(s, mine)).code).toBe(200);
+    expect((await userRecord(s, other)).code).toBe(401);
+    expect((await refresh(s, other)).code).toBe(401);
+  });
+
+  it.each([
+    ['a first password', async (s: TestServer, token: string) =>
+      s.post('management2/app/user/doUserPwdById', { userPassword: passwordDigest('first1'), pawType: 0 }, token)],
+    ['a phone change', async (s: TestServer, token: string) => {
+      const userPhone = newPhone();
+      return s.postJson('app/user/doUserPhone', { uuid: await codeFor(s, userPhone), code: TEST_SMS_CODE, userPhone }, token);
+    }],
+  ])('%s ends the other sessions and keeps the one that made it', async (_case, change) => {
+    const s = await fresh();
+    const phone = newPhone();
+    const [mine, other] = [await s.signIn(phone), await s.signIn(phone)];
+    expect((await change(s, mine)).code).toBe(200);
     expect((await userRecord(s, mine)).code).toBe(200);
     expect((await userRecord(s, other)).code).toBe(401);
     expect((await refresh(s, other)).code).toBe(401);
@@ -277,7 +294,7 @@ describe('SMS codes', () => {
     while (s.settings.clock() - start < 30 * DAY) {
       const requested = await s.post('auth/getCode', { mobile: phone });
       if (requested.code !== 200) {
-        s.advance(waitOf(s, phone));
+        s.advance(((requested.data as { waitSeconds: number }).waitSeconds + 1) * 1000);
         continue;
       }
       const { uuid } = requested.data as { uuid: string };
@@ -290,7 +307,7 @@ describe('SMS codes', () => {
       }
     }
     const success = 1 - (1 - 1 / 10000) ** guesses;
-    expect(guesses).toBe(s.db.prepare('SELECT failures FROM code_failures WHERE phone = ?').pluck().get(phone));
+    expect(guesses).toBe(s.db.prepare("SELECT COUNT(*) FROM sign_in_failures WHERE phone = ? AND kind = 'code'").pluck().get(phone));
     expect(success).toBeLessThan(0.01);
   });
 });
@@ -298,17 +315,6 @@ describe('SMS codes', () => {
 /** The uuid of the number's latest code. */
 async function lastUuid(s: TestServer, phone: string): Promise<string> {
   return s.db.prepare('SELECT uuid FROM sms_codes WHERE phone = ? ORDER BY created_at DESC LIMIT 1').pluck().get(phone) as string;
-}
-
-/** How long until the number may ask for a code again, from the server's records. */
-function waitOf(s: TestServer, phone: string): number {
-  const now = s.settings.clock();
-  const lockedUntil = (s.db.prepare('SELECT locked_until FROM code_failures WHERE phone = ?').pluck().get(phone) as number | undefined) ?? 0;
-  const times = s.db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC').pluck().all(phone) as number[];
-  const waits = [lockedUntil - now, (times[0] ?? 0) + MINUTE - now];
-  if (times.length >= 10) waits.push(times[9] + HOUR - now);
-  if (times.length >= 20) waits.push(times[19] + DAY - now);
-  return Math.max(1000, ...waits) + 1;
 }
 
 describe('password hashing', () => {
@@ -359,6 +365,19 @@ describe('registered numbers cannot be listed', () => {
     const [forRegistered, forUnknown] = [await ask(registered), await ask(unknown)];
     expect(forRegistered.code).toBe(500);
     expect(forUnknown).toEqual(forRegistered);
+  });
+
+  it.each([
+    ['a wrong code', '0000', '验证码错误'],
+    ['a made-up uuid', 'made-up', '验证码已失效，请重新获取'],
+  ])('a phone change with %s answers the same for a registered and an unknown number', async (_case, code, msg) => {
+    const token = await s.signIn(newPhone());
+    const change = async (userPhone: string) => {
+      const uuid = code === 'made-up' ? 'd'.repeat(32) : await codeFor(s, userPhone);
+      return s.postJson('app/user/doUserPhone', { uuid, code: code === 'made-up' ? TEST_SMS_CODE : code, userPhone }, token);
+    };
+    expect(await change(registered)).toEqual({ code: 500, msg });
+    expect(await change(unknown)).toEqual({ code: 500, msg });
   });
 
   it('only the holder of the number’s code learns that it has no account', async () => {

@@ -3,10 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import { refreshToken, revokeSessions, revokeToken, startSession, tokenOf } from './auth';
 import type { RouteContext } from '../shared/context';
 import { EnvelopeError, fail, ok } from '../shared/envelope';
-import { addressLimit } from '../shared/limits';
+import { addressKey, addressLimit } from '../shared/limits';
 import { digest, object, phone, smsCode, uuid } from '../shared/schemas';
 import { logSmsSender } from './sms';
 import { CodeTooSoon, checkCode, hasResetPermission, requestCode, spendCode, spendResetPermission } from './sms-codes';
+import { forgiveFailures, lockedText, recordFailure, refuseAttempt } from './sign-in-guard';
 import { findOrCreateUser, findUserByPhone, setPasswordHash } from './users-store';
 
 interface CodeCheck {
@@ -31,7 +32,7 @@ export default async function routes(app: FastifyInstance, { db, settings, hashe
     { schema: { body: object({ mobile: phone }, ['mobile']) }, onRequest: addressLimit('sms-code', settings.smsMaxPerAddressPerHour, HOUR) },
     async (request) => {
       try {
-        return ok({ uuid: await requestCode(db, settings, sender, request.body.mobile) });
+        return ok({ uuid: await requestCode(db, settings, sender, request.body.mobile, addressKey(request.ip)) });
       } catch (error) {
         // The app counts the wait down on its resend button.
         if (error instanceof CodeTooSoon) return { ...fail(error.message), data: { waitSeconds: error.waitSeconds } };
@@ -42,7 +43,7 @@ export default async function routes(app: FastifyInstance, { db, settings, hashe
 
   app.post<{ Body: CodeCheck }>('/auth/user/login_user_code', { schema: codeCheck, onRequest: codeChecks }, async (request) => {
     const { username, uuid: codeId, code } = request.body;
-    checkCode(db, now(), username, codeId, code, 'used');
+    checkCode(db, settings, addressKey(request.ip), username, codeId, code, 'used');
     const user = findOrCreateUser(db, username, now());
     return ok({ ...startSession(db, user.id, now(), settings), isPassword: user.password_hash !== null });
   });
@@ -54,9 +55,16 @@ export default async function routes(app: FastifyInstance, { db, settings, hashe
       onRequest: passwordChecks,
     },
     async (request) => {
-      const user = findUserByPhone(db, request.body.telphone.trim());
+      const phoneNumber = request.body.telphone.trim();
+      const attempt = { kind: 'password', address: addressKey(request.ip), phone: phoneNumber } as const;
+      refuseAttempt(db, now(), attempt, settings);
+      const user = findUserByPhone(db, phoneNumber);
       const right = await hasher.verify(request.body.password, user?.password_hash ?? null);
-      if (!user || !right) throw new EnvelopeError('手机号或密码错误');
+      if (!user || !right) {
+        const lock = recordFailure(db, now(), attempt);
+        throw new EnvelopeError(lock ? lockedText('password', lock) : '手机号或密码错误');
+      }
+      forgiveFailures(db, attempt.address, phoneNumber);
       return ok(startSession(db, user.id, now(), settings));
     },
   );
@@ -65,7 +73,7 @@ export default async function routes(app: FastifyInstance, { db, settings, hashe
   // whether it has an account; the forgotten password page shows that text then.
   app.post<{ Body: CodeCheck }>('/auth/user/check_code', { schema: codeCheck, onRequest: codeChecks }, async (request) => {
     const { username, uuid: codeId, code } = request.body;
-    checkCode(db, now(), username, codeId, code, 'verified');
+    checkCode(db, settings, addressKey(request.ip), username, codeId, code, 'verified');
     if (!findUserByPhone(db, username)) {
       spendCode(db, codeId);
       throw new EnvelopeError('该手机号未注册');

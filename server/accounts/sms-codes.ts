@@ -3,60 +3,14 @@ import crypto from 'node:crypto';
 import type { Db } from '../shared/db';
 import { EnvelopeError } from '../shared/envelope';
 import type { ServerSettings } from '../shared/settings';
+import { forgiveFailures, lockedText, lockWait, recordFailure, refuseAttempt } from './sign-in-guard';
 import type { SmsSender } from './sms';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const MAX_TRIES = 5;
 /** After check_code, the password of that number may be reset within this time. */
 export const RESET_WINDOW_MS = 10 * 60 * 1000;
-
-// Wrong codes of a number lock its code checks, ever longer: the first lock after
-// LOCK_AFTER wrong codes, one more every LOCK_STEP wrong codes after it, each
-// twice as long as the one before, up to LOCK_MAX_MS. A number's count is
-// forgotten after FORGET_FAILURES_MS without a wrong code.
-export const LOCK_AFTER = 10;
-export const LOCK_STEP = 5;
-export const FIRST_LOCK_MS = 15 * 60 * 1000;
-export const LOCK_MAX_MS = 7 * 24 * 3600 * 1000;
-export const FORGET_FAILURES_MS = 30 * 24 * 3600 * 1000;
 const DAY_MS = 24 * 3600 * 1000;
-
-/** How long the failures-th wrong code locks the number (0: no lock). */
-export function lockAfterFailures(failures: number): number {
-  if (failures < LOCK_AFTER || (failures - LOCK_AFTER) % LOCK_STEP !== 0) return 0;
-  return Math.min(FIRST_LOCK_MS * 2 ** ((failures - LOCK_AFTER) / LOCK_STEP), LOCK_MAX_MS);
-}
-
-/** "15分钟", "2小时", "7天": a wait, rounded up. */
-function waitText(ms: number): string {
-  const minutes = Math.max(1, Math.ceil(ms / 60_000));
-  if (minutes < 60) return `${minutes}分钟`;
-  const hours = Math.ceil(minutes / 60);
-  return hours < 48 ? `${hours}小时` : `${Math.ceil(hours / 24)}天`;
-}
-
-export const lockedText = (ms: number) => `验证码错误次数过多，该手机号已暂停验证码校验，请${waitText(ms)}后再试`;
-
-/** Refuses while the number's code checks are locked (a code request learns the wait in seconds too). */
-function refuseWhileLocked(db: Db, now: number, phone: string): void {
-  const lockedUntil = db.prepare('SELECT locked_until FROM code_failures WHERE phone = ?').pluck().get(phone) as number | undefined;
-  if (lockedUntil !== undefined && lockedUntil > now) throw new CodeTooSoon(lockedText(lockedUntil - now), lockedUntil - now);
-}
-
-/** Counts a wrong code of the number; answers the lock it starts, in ms (0: none). */
-function recordFailure(db: Db, now: number, phone: string): number {
-  const row = db.prepare('SELECT failures, last_failure_at FROM code_failures WHERE phone = ?').get(phone) as
-    | { failures: number; last_failure_at: number }
-    | undefined;
-  const failures = row && now - row.last_failure_at < FORGET_FAILURES_MS ? row.failures + 1 : 1;
-  const lock = lockAfterFailures(failures);
-  db.prepare(
-    `INSERT INTO code_failures (phone, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?)
-     ON CONFLICT(phone) DO UPDATE SET failures = excluded.failures, last_failure_at = excluded.last_failure_at,
-       locked_until = MAX(locked_until, excluded.locked_until)`,
-  ).run(phone, failures, now, lock ? now + lock : 0);
-  return lock;
-}
 
 function hashCode(uuid: string, code: string): Buffer {
   return crypto.createHash('sha256').update(`${uuid}:${code}`).digest();
@@ -72,9 +26,11 @@ export class CodeTooSoon extends EnvelopeError {
 }
 
 /** Creates and sends a code for the number; returns the uuid that ties the later check to it. */
-export async function requestCode(db: Db, settings: ServerSettings, sender: SmsSender, phone: string): Promise<string> {
+export async function requestCode(db: Db, settings: ServerSettings, sender: SmsSender, phone: string, address: string): Promise<string> {
   const now = settings.clock();
-  refuseWhileLocked(db, now, phone);
+  // An address locked out of the number's code checks gets no code for it either.
+  const locked = lockWait(db, now, { kind: 'code', address, phone });
+  if (locked) throw new CodeTooSoon(lockedText('code', locked), locked);
   const latest = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE phone = ?').pluck().get(phone) as number | null;
   if (latest !== null && now - latest < settings.smsMinIntervalSec * 1000) {
     throw new CodeTooSoon('验证码发送过于频繁，请稍后再试', latest + settings.smsMinIntervalSec * 1000 - now);
@@ -94,7 +50,6 @@ export async function requestCode(db: Db, settings: ServerSettings, sender: SmsS
   const code = settings.smsFixedCode ?? String(crypto.randomInt(0, 10000)).padStart(4, '0');
   db.transaction(() => {
     db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(now - DAY_MS);
-    db.prepare('DELETE FROM code_failures WHERE last_failure_at < ? AND locked_until < ?').run(now - FORGET_FAILURES_MS, now);
     // Only the latest code of a number counts.
     db.prepare("UPDATE sms_codes SET state = 'used' WHERE phone = ? AND state = 'new'").run(phone);
     db.prepare('INSERT INTO sms_codes (uuid, phone, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)').run(
@@ -122,9 +77,13 @@ interface CodeRow {
  * Checks a typed code against the code of uuid for this number and spends it.
  * `state` is what a right code becomes: "used" (sign-in, phone change) or "verified" (password reset).
  */
-export function checkCode(db: Db, now: number, phone: string, uuid: string, code: string, state: 'used' | 'verified'): void {
+export function checkCode(
+  db: Db, settings: ServerSettings, address: string, phone: string, uuid: string, code: string, state: 'used' | 'verified',
+): void {
+  const now = settings.clock();
+  const attempt = { kind: 'code', address, phone } as const;
   const failure = db.transaction((): string | undefined => {
-    refuseWhileLocked(db, now, phone);
+    refuseAttempt(db, now, attempt, settings);
     const row = db.prepare('SELECT * FROM sms_codes WHERE uuid = ?').get(uuid) as CodeRow | undefined;
     if (!row || row.phone !== phone || row.state !== 'new') return '验证码已失效，请重新获取';
     if (row.expires_at <= now) return '验证码已过期，请重新获取';
@@ -132,11 +91,12 @@ export function checkCode(db: Db, now: number, phone: string, uuid: string, code
     const right = crypto.timingSafeEqual(hashCode(uuid, code.trim()), Buffer.from(row.code_hash, 'hex'));
     if (!right) {
       db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE uuid = ?').run(uuid);
-      const lock = recordFailure(db, now, phone);
-      if (lock) return lockedText(lock);
+      const lock = recordFailure(db, now, attempt);
+      if (lock) return lockedText('code', lock);
       return row.tries + 1 >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误';
     }
     db.prepare('UPDATE sms_codes SET state = ?, verified_at = ? WHERE uuid = ?').run(state, now, uuid);
+    forgiveFailures(db, address, phone);
     return undefined;
   })();
   if (failure) throw new EnvelopeError(failure);

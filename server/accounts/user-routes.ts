@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticated, requireUser, revokeSessions, tokenOf } from './auth';
 import type { RouteContext } from '../shared/context';
 import { EnvelopeError, ok } from '../shared/envelope';
-import { addressLimit } from '../shared/limits';
+import { addressKey, addressLimit } from '../shared/limits';
 import { digest, object, phone, smsCode, text, uuid } from '../shared/schemas';
 import { checkCode } from './sms-codes';
 import { formatDate } from '../shared/time';
@@ -78,8 +78,8 @@ export default async function routes(app: FastifyInstance, { db, settings, hashe
         if (!oldPassWord || !(await hasher.verify(oldPassWord, user.password_hash))) throw new EnvelopeError('原密码错误');
       }
       setPasswordHash(db, user.id, await hasher.hash(userPassword));
-      // A changed password ends the account's other sessions; this one stays.
-      if (pawType === 1) revokeSessions(db, user.id, tokenOf(request));
+      // A new or changed password ends the account's other sessions; this one stays.
+      revokeSessions(db, user.id, tokenOf(request));
       return ok();
     },
   );
@@ -104,9 +104,14 @@ export default async function routes(app: FastifyInstance, { db, settings, hashe
       const user = currentUser(requireUser(request));
       const { uuid: codeId, code, userPhone } = request.body;
       if (userPhone === user.phone) throw new EnvelopeError('新手机号与当前手机号相同');
+      // The code first: only the holder of the new number learns whether it has an account.
+      checkCode(db, settings, addressKey(request.ip), userPhone, codeId, code, 'used');
       if (findUserByPhone(db, userPhone)) throw new EnvelopeError('该手机号已被其他账号使用');
-      checkCode(db, now(), userPhone, codeId, code, 'used');
-      db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(userPhone, user.id);
+      db.transaction(() => {
+        db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(userPhone, user.id);
+        // The account now answers to another number: its other sessions end.
+        revokeSessions(db, user.id, tokenOf(request));
+      })();
       return ok();
     },
   );

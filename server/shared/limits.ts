@@ -1,5 +1,6 @@
 // Request limits: a counter per key (a client address, an account) in a fixed
 // window, kept in the database so that a restart forgets none of them.
+import { isIPv6 } from 'node:net';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { EnvelopeError } from './envelope';
@@ -32,6 +33,21 @@ export function hit(db: Db, key: string, max: number, windowMs: number, now: num
 }
 
 /**
+ * The client address that limits count by: an IPv4 address as it stands (also
+ * when written IPv4-mapped), an IPv6 address by its /64, which one subscriber holds whole.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!isIPv6(ip)) return ip;
+  const [head, tail = ''] = ip.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((group) => group.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+/**
  * Route hook: at most max requests of this family per client address in windowMs,
  * and as many per signed-in account when the hook runs after `authenticated`.
  */
@@ -39,7 +55,7 @@ export function addressLimit(family: string, max: number, windowMs: number) {
   return async function limited(request: FastifyRequest): Promise<void> {
     const { db, settings } = request.server.ctx;
     const now = settings.clock();
-    const byAddress = hit(db, `${family}:ip:${request.ip}`, max, windowMs, now);
+    const byAddress = hit(db, `${family}:ip:${addressKey(request.ip)}`, max, windowMs, now);
     const byAccount = request.userId === undefined || hit(db, `${family}:user:${request.userId}`, max, windowMs, now);
     if (!byAddress || !byAccount) throw new EnvelopeError(TOO_MANY);
   };

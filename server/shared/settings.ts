@@ -1,5 +1,6 @@
 // Server settings, read from the environment with the defaults of the local set-up.
 import path from 'node:path';
+import type { FailureLimits } from '../accounts/sign-in-guard';
 import type { SmsSender } from '../accounts/sms';
 
 export interface VersionInfo {
@@ -11,7 +12,7 @@ export interface VersionInfo {
   isForce: boolean;
 }
 
-export interface ServerSettings {
+export interface ServerSettings extends FailureLimits {
   port: number;
   host: string;
   dbFile: string;
@@ -108,6 +109,10 @@ export function readSettings(env: Env = process.env): ServerSettings {
     smsMaxPerAddressPerHour: whole(env, 'SMS_MAX_PER_ADDRESS_HOUR', 30, 1),
     smsMaxPerNumberPerDay: whole(env, 'SMS_MAX_PER_NUMBER_DAY', 20, 1),
     codeChecksPerAddressPerHour: whole(env, 'CODE_CHECKS_PER_ADDRESS_HOUR', 60, 1),
+    codeFailuresPerAddressDay: whole(env, 'CODE_FAILURES_PER_ADDRESS_DAY', 3, 1),
+    passwordFailuresPerAddressDay: whole(env, 'PASSWORD_FAILURES_PER_ADDRESS_DAY', 3, 1),
+    signInFailuresPerHour: whole(env, 'SIGN_IN_FAILURES_PER_HOUR', 100, 1),
+    floodChecksPerMinute: whole(env, 'FLOOD_CHECKS_PER_MINUTE', 30, 1),
     hashConcurrency: whole(env, 'HASH_CONCURRENCY', 4, 1),
     hashQueue: whole(env, 'HASH_QUEUE', 64, 0),
     uploadQuotaBytesPerDay: whole(env, 'UPLOAD_QUOTA_MB_DAY', 200, 1) * 1024 * 1024,

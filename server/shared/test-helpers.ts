@@ -1,5 +1,6 @@
 // A real server on a free loopback port with a fresh database file, for tests.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -32,11 +33,31 @@ export interface TestServer {
   get(apiPath: string, query?: Record<string, string | number>, token?: string): Promise<Envelope>;
   del(apiPath: string, token?: string): Promise<Envelope>;
   upload(apiPath: string, parts: UploadPart[], fields?: Record<string, string>, token?: string): Promise<Envelope>;
+  /** The same requests, sent from another loopback address (127.0.0.0/8), as another client. */
+  from(address: string): Pick<TestServer, 'post' | 'postJson'>;
   /** Raw fetch under the server's address. */
   fetch(urlPath: string, init?: RequestInit): Promise<Response>;
   /** Signs in by SMS code (creating the account on first use) and returns the access token. */
   signIn(phone: string): Promise<string>;
   close(): Promise<void>;
+}
+
+/** A request sent from the given local address, which fetch cannot choose. */
+function sendFrom(localAddress: string, url: string, body: string, headers: Record<string, string>): Promise<Envelope> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method: 'POST', localAddress, headers: { ...headers, 'Content-Length': Buffer.byteLength(body) }, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        if (response.statusCode !== 200) reject(new Error(`HTTP ${response.statusCode}: ${text}`));
+        else resolve(JSON.parse(text) as Envelope);
+      });
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
 }
 
 async function envelopeOf(response: Response): Promise<Envelope> {
@@ -61,6 +82,9 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     smsMaxPerAddressPerHour: 10000,
     smsMaxPerNumberPerDay: 10000,
     codeChecksPerAddressPerHour: 10000,
+    codeFailuresPerAddressDay: 10000,
+    passwordFailuresPerAddressDay: 10000,
+    signInFailuresPerHour: 10000,
     clock: () => Date.now() + offset,
     ...overrides,
   });
@@ -105,6 +129,13 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
       for (const part of parts) form.append(part.name, new Blob([part.bytes], { type: part.type ?? 'application/octet-stream' }), part.fileName ?? 'picture');
       return envelopeOf(await fetch(api(apiPath), { method: 'POST', body: form, headers: headers(token) }));
     },
+    from(address) {
+      return {
+        post: (apiPath, form = {}, token) =>
+          sendFrom(address, api(apiPath), new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(), headers(token, 'application/x-www-form-urlencoded; charset=UTF-8')),
+        postJson: (apiPath, body, token) => sendFrom(address, api(apiPath), JSON.stringify(body), headers(token, 'application/json')),
+      };
+    },
     fetch(urlPath, init) {
       return fetch(url + urlPath, init);
     },
@@ -127,7 +158,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
 /** Every row of every table (but the migration list and the bookkeeping of sign-ins, limits and quotas), to show that nothing changed. */
 export function snapshot(db: Db): string {
   const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('migrations', 'auth_tokens', 'sms_codes', 'code_failures', 'rate_limits', 'upload_usage') AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('migrations', 'auth_tokens', 'sms_codes', 'sign_in_failures', 'rate_limits', 'upload_usage') AND name NOT LIKE 'sqlite_%' ORDER BY name")
     .pluck()
     .all() as string[];
   return JSON.stringify(tables.map((table) => [table, db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all()]));

@@ -166,4 +166,25 @@ CREATE TABLE upload_usage (
 );
 `,
   },
+  {
+    id: 'accounts-003',
+    sql: `
+-- Every wrong SMS code and wrong password, by client address and number: the
+-- locks and budgets of sign-in are counted from these rows. A right secret of
+-- a number from an address forgets that address's rows for the number.
+CREATE TABLE sign_in_failures (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL,
+  address TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  -- 1: made by an address that had not failed on the number, while the number was locked
+  clean INTEGER NOT NULL DEFAULT 0,
+  at INTEGER NOT NULL
+);
+CREATE INDEX sign_in_failures_address ON sign_in_failures(address, kind, at);
+CREATE INDEX sign_in_failures_phone ON sign_in_failures(phone, kind, at);
+CREATE INDEX sign_in_failures_at ON sign_in_failures(at);
+DROP TABLE code_failures;
+`,
+  },
 ];

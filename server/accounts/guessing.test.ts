@@ -1,0 +1,204 @@
+// Guessing SMS codes and passwords from many loopback addresses through a
+// simulated month, against the server's own limits: what an attacker gets,
+// and that the owners and a family behind one address still get in.
+import { afterEach, describe, expect, it } from 'vitest';
+import crypto from 'node:crypto';
+import { passwordDigest } from './auth';
+import { findOrCreateUser, setPasswordHash } from './users-store';
+import { readSettings } from '../shared/settings';
+import { startTestServer, TEST_SMS_CODE, type TestServer } from '../shared/test-helpers';
+import { NUMBER_LOCK_MAX_MS } from './sign-in-guard';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+const MONTH = 30 * DAY;
+
+/** The limits a server starts with when nothing is set, which the attacks meet. */
+function realLimits() {
+  const d = readSettings({});
+  return {
+    smsMinIntervalSec: d.smsMinIntervalSec,
+    smsMaxPerNumberPerHour: d.smsMaxPerNumberPerHour,
+    smsMaxPerNumberPerDay: d.smsMaxPerNumberPerDay,
+    smsMaxPerAddressPerHour: d.smsMaxPerAddressPerHour,
+    codeChecksPerAddressPerHour: d.codeChecksPerAddressPerHour,
+    codeFailuresPerAddressDay: d.codeFailuresPerAddressDay,
+    passwordFailuresPerAddressDay: d.passwordFailuresPerAddressDay,
+    signInFailuresPerHour: d.signInFailuresPerHour,
+    floodChecksPerMinute: d.floodChecksPerMinute,
+  };
+}
+
+let phoneCounter = 0;
+const newPhone = () => `136${String(++phoneCounter).padStart(8, '0')}`;
+
+const servers: TestServer[] = [];
+async function fresh(): Promise<TestServer> {
+  const server = await startTestServer(realLimits());
+  servers.push(server);
+  return server;
+}
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+type Client = ReturnType<TestServer['from']>;
+const addresses = (prefix: string, count: number) => Array.from({ length: count }, (_, i) => `${prefix}.${i + 1}`);
+/** A refusal that says to come back later (a lock, a budget, a busy server), as against an answer about the secret. */
+const refused = (msg: string) => /后再试|请稍后再试/.test(msg);
+
+/** Failures the server counted for these addresses: every guess that was checked. */
+function checkedGuesses(s: TestServer, kind: 'code' | 'password', prefix: string): number {
+  return s.db.prepare('SELECT COUNT(*) FROM sign_in_failures WHERE kind = ? AND address LIKE ?').pluck().get(kind, `${prefix}.%`) as number;
+}
+
+/**
+ * A stored hash that names a lower scrypt cost than the server's own, which
+ * the check reads from the hash: a month of password checks in seconds.
+ */
+function quickHash(digest: string): string {
+  const salt = crypto.randomBytes(16);
+  const hash = crypto.scryptSync(digest, salt, 32, { N: 1024, r: 8, p: 1 });
+  return `scrypt$1024$8$1$${salt.toString('hex')}$${hash.toString('hex')}`;
+}
+
+/** Each hour of the family's day that one of its five phones signs in. */
+const FAMILY_HOURS = [8, 10, 12, 18, 20];
+/** The attackers come back every this many hours, and the clock moves on by it. */
+const STEP_HOURS = 2;
+
+describe('guessing over a simulated month', () => {
+  it('codes: 10 addresses spreading over 300 numbers take fewer than 0.1 accounts; a family behind one address is never refused', async () => {
+    const s = await fresh();
+    const attackers = addresses('127.0.1', 10).map((address) => s.from(address));
+    const targets = Array.from({ length: 300 }, newPhone);
+    const family = s.from('127.0.2.1');
+    const phones = FAMILY_HOURS.map(newPhone);
+    const familyAnswers: string[] = [];
+    let target = 0;
+    let guess = 0;
+    // Every guess differs from the last ones and is wrong, so that each one counts.
+    const nextGuess = () => String(guess++ % 9000 + 1000).replace(TEST_SMS_CODE, '9999');
+
+    const attack = async (client: Client) => {
+      for (;;) {
+        const mobile = targets[target++ % targets.length];
+        const asked = await client.post('auth/getCode', { mobile });
+        if (asked.code !== 200) return;
+        const { uuid } = asked.data as { uuid: string };
+        for (let i = 0; i < 5; i += 1) {
+          const answer = await client.postJson('auth/user/login_user_code', { username: mobile, uuid, code: nextGuess() });
+          if (refused(answer.msg)) return;
+          if (answer.msg !== '验证码错误') break;
+        }
+      }
+    };
+    const familySignIn = async (phone: string) => {
+      const asked = await family.post('auth/getCode', { mobile: phone });
+      familyAnswers.push(asked.msg);
+      const { uuid } = asked.data as { uuid: string };
+      for (const code of ['0000', '9999', TEST_SMS_CODE]) {
+        familyAnswers.push((await family.postJson('auth/user/login_user_code', { username: phone, uuid, code })).msg);
+      }
+    };
+
+    for (let hour = 0; hour * HOUR < MONTH - HOUR; hour += STEP_HOURS) {
+      await Promise.all(attackers.map(attack));
+      const phone = phones[FAMILY_HOURS.indexOf(hour % 24)];
+      if (phone) await familySignIn(phone);
+      s.advance(STEP_HOURS * HOUR);
+    }
+
+    const guesses = checkedGuesses(s, 'code', '127.0.1');
+    // Each guess is one of the 10,000 codes of a fresh code: the accounts expected to fall.
+    expect(guesses / 10000).toBeLessThan(0.1);
+    expect(guesses).toBeGreaterThan(0);
+    expect(new Set(familyAnswers)).toEqual(new Set(['操作成功', '验证码错误']));
+    expect(familyAnswers.filter((msg) => msg === '操作成功')).toHaveLength(2 * 30 * phones.length);
+  }, 120_000);
+
+  it('passwords: 10 addresses trying a list of 10,000 over 100 accounts take fewer than 0.1 accounts; a family is never refused', async () => {
+    const s = await fresh();
+    // Every account's password is in the list, where the attackers will not reach it this month.
+    const list = Array.from({ length: 10000 }, (_, i) => `pw${String(i).padStart(5, '0')}`);
+    const targets = Array.from({ length: 100 }, newPhone);
+    const family = s.from('127.0.2.1');
+    const phones = FAMILY_HOURS.map(newPhone);
+    for (const [i, phone] of [...targets, ...phones].entries()) {
+      setPasswordHash(s.db, findOrCreateUser(s.db, phone, s.settings.clock()).id, quickHash(passwordDigest(list[9999 - i])));
+    }
+    const passwordOf = (phone: string) => list[9999 - [...targets, ...phones].indexOf(phone)];
+    const tried = new Map<string, number>();
+    let target = 0;
+    const attackers = addresses('127.0.1', 10).map((address) => s.from(address));
+    const familyAnswers: string[] = [];
+
+    const attack = async (client: Client) => {
+      for (;;) {
+        const telphone = targets[target++ % targets.length];
+        const next = tried.get(telphone) ?? 0;
+        tried.set(telphone, next + 1);
+        const answer = await client.postJson('auth/user/login_psw', { telphone, password: passwordDigest(list[next]) });
+        if (answer.msg !== '手机号或密码错误') return;
+      }
+    };
+    const familySignIn = async (phone: string) => {
+      for (const password of ['typo11', 'typo22', passwordOf(phone)]) {
+        familyAnswers.push((await family.postJson('auth/user/login_psw', { telphone: phone, password: passwordDigest(password) })).msg);
+      }
+    };
+
+    for (let hour = 0; hour * HOUR < MONTH - HOUR; hour += STEP_HOURS) {
+      await Promise.all(attackers.map(attack));
+      const phone = phones[FAMILY_HOURS.indexOf(hour % 24)];
+      if (phone) await familySignIn(phone);
+      s.advance(STEP_HOURS * HOUR);
+    }
+
+    const guesses = checkedGuesses(s, 'password', '127.0.1');
+    // With the password anywhere in the list, each distinct wrong guess on an account removes one of its 10,000 chances.
+    expect(guesses / 10000).toBeLessThan(0.1);
+    expect(guesses).toBeGreaterThan(0);
+    expect(new Set(familyAnswers)).toEqual(new Set(['操作成功', '手机号或密码错误']));
+  }, 180_000);
+});
+
+describe('locking the owner out', () => {
+  it('16 code requests and 80 wrong codes a day from fresh addresses for 45 days: the owner signs in on every day, within an hour', async () => {
+    const s = await fresh();
+    const victim = newPhone();
+    const home = s.from('127.0.9.1');
+    const signIns: number[] = [];
+    const waits: number[] = [];
+
+    for (let day = 0; day < 45; day += 1) {
+      // Each day's attack comes from 16 addresses it never used before.
+      const attackers = addresses(`127.1.${day}`, 16).map((address) => s.from(address));
+      for (const client of attackers) {
+        const asked = await client.post('auth/getCode', { mobile: victim });
+        s.advance(MINUTE);
+        if (asked.code !== 200) continue;
+        const { uuid } = asked.data as { uuid: string };
+        for (let i = 0; i < 5; i += 1) await client.postJson('auth/user/login_user_code', { username: victim, uuid, code: '0000' });
+      }
+      // The owner, a minute later, asks for a code until one comes, and signs in with it.
+      s.advance(MINUTE);
+      let asked = await home.post('auth/getCode', { mobile: victim });
+      let waited = 0;
+      while (asked.code !== 200 && waited <= 2 * HOUR) {
+        const wait = ((asked.data as { waitSeconds?: number } | undefined)?.waitSeconds ?? 60) * 1000;
+        waited += wait;
+        s.advance(wait);
+        asked = await home.post('auth/getCode', { mobile: victim });
+      }
+      waits.push(waited);
+      const login = await home.postJson('auth/user/login_user_code', { username: victim, uuid: (asked.data as { uuid: string }).uuid, code: TEST_SMS_CODE });
+      signIns.push(login.code === 200 ? 1 : 0);
+      s.advance(DAY - 17 * MINUTE - waited);
+    }
+
+    expect(signIns).toEqual(Array(45).fill(1));
+    expect(Math.max(...waits)).toBeLessThanOrEqual(NUMBER_LOCK_MAX_MS);
+  }, 120_000);
+});
