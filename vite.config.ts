@@ -6,9 +6,13 @@ import type { ComponentResolver } from 'unplugin-vue-components';
 import { fileURLToPath, URL } from 'node:url';
 import type { Plugin } from 'vite';
 
+/** The overlays that the back key closes before it leaves a page (src/components/overlay). */
+const CLOSED_BY_BACK_KEY = new Set(['VanPopup', 'VanCalendar', 'VanActionSheet']);
+
 /**
  * Vant's resolver, each component imported from its own module rather than
- * from Vant's index (whose re-exports tie unrelated chunks together).
+ * from Vant's index (whose re-exports tie unrelated chunks together); the
+ * overlays come from the app's wrappers, with Vant's styles as they are.
  */
 export function vantPerComponent(options: VantResolverOptions = {}): ComponentResolver {
   const vant = VantResolver(options);
@@ -17,6 +21,7 @@ export function vantPerComponent(options: VantResolverOptions = {}): ComponentRe
     resolve(name) {
       const found = vant.resolve(name);
       if (!found || typeof found !== 'object' || !('from' in found) || !name.startsWith('Van')) return found;
+      if (CLOSED_BY_BACK_KEY.has(name)) return { ...found, name, from: '@/components/overlay/closed-by-back-key' };
       const folder = name.slice(3).replace(/([a-z\d])([A-Z])/g, '$1-$2').toLowerCase();
       return { ...found, from: `vant/es/${folder}/index.mjs` };
     },

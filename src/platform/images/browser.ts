@@ -1,6 +1,7 @@
 // Pictures in a browser: a file input; the preview is Vant's image preview.
 import type { ImagesService, PickOptions } from '../index';
 import { finishPicked } from './finish';
+import { previewImages } from './preview';
 
 /** The files the user chose, none when the chooser was closed. */
 function chooseFiles(multiple: boolean): Promise<File[]> {
@@ -31,8 +32,6 @@ export function createBrowserImages(choose: (multiple: boolean) => Promise<File[
       const pictures = files.filter((file) => !file.type || file.type.startsWith('image/'));
       return finishPicked(pictures.map((file) => ({ blob: file, name: file.name || 'picture' })), options);
     },
-    preview(urls, current = 0) {
-      void import('vant').then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: current }));
-    },
+    preview: previewImages,
   };
 }

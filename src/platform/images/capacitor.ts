@@ -3,6 +3,7 @@
 import { Camera, CameraResultType, CameraSource, MediaTypeSelection } from '@capacitor/camera';
 import type { ImagesService, PickOptions } from '../index';
 import { finishPicked } from './finish';
+import { previewImages } from './preview';
 
 const cancelled = (error: unknown) => /cancel/i.test(String((error as { message?: string })?.message ?? error));
 
@@ -52,8 +53,6 @@ export function createCapacitorImages(): ImagesService {
       }
       return finishPicked(files, options);
     },
-    preview(urls, current = 0) {
-      void import('vant').then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: current }));
-    },
+    preview: previewImages,
   };
 }

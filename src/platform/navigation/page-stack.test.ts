@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PageStack, type StackEntry } from './page-stack';
 import { installPlatform } from '../index';
 import { recordingUi } from '../../test/fakes';
+import { overlayOpened } from '../overlays';
 
 const A = '/pages/center/help/help';
 const B = '/pages/center/about/about';
@@ -102,6 +103,44 @@ describe('page stack', () => {
     expect(routes(stack)).toEqual([HOME, A]);
     expect(pageHookRan).toBe(false);
     dialogOpen = false;
+    stack.backKey();
+    expect(routes(stack)).toEqual([HOME]);
+  });
+
+  it('what is open over the top page closes first, newest first; one over a page beneath is left alone', () => {
+    installPlatform({ ui: { ...recordingUi(), backKey: () => false } });
+    const stack = new PageStack();
+    stack.open(HOME, 'tab');
+    const closed: string[] = [];
+    const beneath = overlayOpened(() => closed.push('home picker'), stack.top);
+    stack.open(A, 'push');
+    let pageHookRan = false;
+    stack.top!.hooks.backPress.push(() => (pageHookRan = true) && false);
+    overlayOpened(() => closed.push('calendar'), stack.top);
+    overlayOpened(() => closed.push('preview'));
+    stack.backKey();
+    expect(closed).toEqual(['preview']);
+    stack.backKey();
+    expect(closed).toEqual(['preview', 'calendar']);
+    expect(routes(stack)).toEqual([HOME, A]);
+    expect(pageHookRan).toBe(false);
+    stack.backKey();
+    expect(routes(stack)).toEqual([HOME]);
+    expect(pageHookRan).toBe(true);
+    stack.backKey();
+    expect(closed).toEqual(['preview', 'calendar', 'home picker']);
+    beneath();
+  });
+
+  it('an overlay that closed by itself no longer takes the back key', () => {
+    installPlatform({ ui: { ...recordingUi(), backKey: () => false } });
+    const stack = new PageStack();
+    stack.open(HOME, 'tab');
+    stack.open(A, 'push');
+    const closedItself = overlayOpened(() => {
+      throw new Error('closed twice');
+    }, stack.top);
+    closedItself();
     stack.backKey();
     expect(routes(stack)).toEqual([HOME]);
   });

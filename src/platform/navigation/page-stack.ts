@@ -3,6 +3,7 @@
 import { shallowReactive } from 'vue';
 import { emptyHooks, type PageContext, type PageHooks, type PageQuery } from '../page';
 import { hasService, platform, type NavigationMode, type NavigationService } from '../index';
+import { closeTopOverlay } from '../overlays';
 import { parseAddress } from '../../common/navigate';
 import { findPage, type PageEntry } from '../../pages';
 
@@ -108,9 +109,10 @@ export class PageStack implements NavigationService {
     this.changed(before);
   }
 
-  /** The phone's back key or the browser's back arrow: an open dialog, then the top page, may take it over. */
+  /** The phone's back key or the browser's back arrow: an open dialog, then what is open over the page, then the page may take it over. */
   backKey(): void {
     if (hasService('ui') && platform.ui.backKey?.()) return;
+    if (closeTopOverlay(this.top)) return;
     const top = this.top;
     if (top && top.hooks.backPress.some((fn) => fn() === true)) return;
     this.back(1);
