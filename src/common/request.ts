@@ -304,35 +304,3 @@ export function createHttp(base: string = baseUrl): HttpClient {
 }
 
 export const $http: HttpClient = createHttp();
-
-export interface UploadPart {
-  /** The form field name ("file", "image0" …). */
-  name: string;
-  file: Blob;
-  fileName?: string;
-}
-
-/**
- * Multipart upload beside the client (member photo, feedback pictures): the
- * token in `Authorization`, the reply read as the envelope.
- */
-export async function uploadFiles(path: string, parts: UploadPart[], fields: Record<string, string> = {}, base: string = baseUrl): Promise<Envelope> {
-  const form = new FormData();
-  for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  for (const part of parts) form.append(part.name, part.file, part.fileName ?? part.name);
-  const headers: Record<string, string> = {};
-  const token = storedToken();
-  if (token) headers.Authorization = token;
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), transferTimeout);
-  try {
-    const response = await fetch(fullAddress(base, path), { method: 'POST', body: form, headers, signal: controller.signal });
-    if (response.status < 200 || response.status > 299) throw new Error(NETWORK_FAILURE);
-    const text = await response.text();
-    const envelope = JSON.parse(text) as Envelope;
-    if (!envelope || typeof envelope !== 'object') throw new Error(NETWORK_FAILURE);
-    return envelope;
-  } finally {
-    clearTimeout(timer);
-  }
-}

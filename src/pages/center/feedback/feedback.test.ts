@@ -2,14 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountPage, type MountedPage } from '@/test/mount-page';
 import { fakeImages, type FakeImages } from '@/test/fakes';
-import { $http, uploadFiles } from '@/common/request';
+import { $http, type RequestConfig } from '@/common/request';
 import type { StubHttp } from '@/common/sync/testing';
 import type { PickedImage } from '@/platform';
 import Feedback from './feedback.vue';
 
-vi.mock('@/common/request', async () => ({ $http: (await import('@/common/sync/testing')).stubHttp(), uploadFiles: vi.fn() }));
+vi.mock('@/common/request', async () => ({ $http: (await import('@/common/sync/testing')).stubHttp() }));
 const http = $http as StubHttp;
-const upload = vi.mocked(uploadFiles);
+const upload = vi.fn<(config: RequestConfig) => Promise<unknown>>();
+http.request = upload as never;
 
 const picture = (n: number): PickedImage => ({ url: `blob:picture-${n}`, blob: new Blob([`p${n}`], { type: 'image/png' }), name: `p${n}.png` });
 const pictures = (from: number, count: number) => Array.from({ length: count }, (_, i) => picture(from + i));
@@ -21,7 +22,7 @@ beforeEach(() => {
   http.calls.length = 0;
   http.routes = { 'management2/app/user/queryUserById': () => ({ userId: 41, userPhone: '13800138000' }), 'user/insertFeedBack': () => undefined };
   upload.mockReset();
-  upload.mockResolvedValue({ code: 200, msg: '操作成功' });
+  upload.mockResolvedValue(undefined);
   images = fakeImages();
 });
 afterEach(() => {
@@ -117,15 +118,19 @@ describe('feedback', () => {
     expect(previews).toEqual([[['blob:picture-1', 'blob:picture-2', 'blob:picture-3'], 1]]);
   });
 
-  it('with pictures one upload carries image0… in order and the whole form', async () => {
+  it('with pictures one upload through the server client carries the whole form and image0… in order', async () => {
     const m = await open();
     await add(m, pictures(1, 2));
     await m.wrapper.find('[name="content"]').setValue('截图里的按钮点不动');
     await submit(m);
     expect(upload).toHaveBeenCalledTimes(1);
-    const [path, parts, fields] = upload.mock.calls[0];
-    expect(path).toBe('user/insertFeedBack');
-    expect(parts.map((p) => [p.name, p.fileName])).toEqual([['image0', 'p1.png'], ['image1', 'p2.png']]);
+    const config = upload.mock.calls[0][0];
+    expect(config).toMatchObject({ url: 'user/insertFeedBack', method: 'post' });
+    const body = config.data as FormData;
+    expect(body).toBeInstanceOf(FormData);
+    const files = await Promise.all([...body.entries()].filter(([, value]) => typeof value !== 'string').map(async ([name, value]) => [name, await (value as Blob).text()]));
+    expect(files).toEqual([['image0', 'p1'], ['image1', 'p2']]);
+    const fields = Object.fromEntries([...body.entries()].filter(([, value]) => typeof value === 'string'));
     expect(fields).toEqual({
       content: '截图里的按钮点不动', contact: '', userId: '41', token: 'tok-5', appId: SYSTEM.appId, platForm: 'android', osVersion: '14',
       fbType: '2', appVersion: '5.0.1', appName: '翎瞳',
@@ -136,17 +141,15 @@ describe('feedback', () => {
   });
 
   it.each([
-    ['a refusal with msg', () => upload.mockResolvedValue({ code: 500, msg: '图片最多8张' }), '图片最多8张'],
-    ['a refusal with only message', () => upload.mockResolvedValue({ code: 500, message: '不是图片' } as never), '不是图片'],
-    ['a refusal without text', () => upload.mockResolvedValue({ code: 500 }), '提交失败'],
-    ['a failed upload', () => upload.mockRejectedValue(new TypeError('Failed to fetch')), '提交失败'],
-  ])('%s shows its text and keeps the form and the pictures', async (_case, arrange, message) => {
+    ['a refusal', () => upload.mockRejectedValue(new Error('图片最多8张'))],
+    ['a failed upload', () => upload.mockRejectedValue(new TypeError('Failed to fetch'))],
+  ])('%s (shown by the server client) adds no message of the page and keeps the form and the pictures', async (_case, arrange) => {
     arrange();
     const m = await open();
     await add(m, pictures(1, 2));
     await m.wrapper.find('[name="content"]').setValue('保留我');
     await submit(m);
-    expect(m.ui.toasts).toEqual([{ title: message, icon: 'none' }]);
+    expect(m.ui.toasts).toEqual([]);
     expect(thumbs(m)).toHaveLength(2);
     expect(value(m, 'content')).toBe('保留我');
   });

@@ -1,12 +1,12 @@
 // The feedback form and its two ways to the server: a plain request without
-// pictures, one multipart upload with them.
+// pictures, one multipart upload with them; both through the server client.
 import { platform, type PickedImage } from '@/platform';
-import { $http, uploadFiles, type Envelope } from '@/common/request';
+import { $http } from '@/common/request';
+import { transferTimeout } from '@/common/config';
 import { storedToken } from '@/store';
 
 export const FEEDBACK_PATH = 'user/insertFeedBack';
 export const MAX_PICTURES = 8;
-export const FAILED = '提交失败';
 
 export interface FeedbackForm {
   content: string;
@@ -51,41 +51,29 @@ export async function fillSystemDetails(form: FeedbackForm): Promise<void> {
   if (system) Object.assign(form, { appId: system.appId, appName: system.appName, platForm: system.osName || form.platForm, osVersion: system.osVersion });
 }
 
-/** The envelope's own text for a refusal: `msg`, else `message`. */
-export function refusalText(envelope: Envelope & { message?: unknown }): string {
-  if (typeof envelope.msg === 'string' && envelope.msg) return envelope.msg;
-  if (typeof envelope.message === 'string' && envelope.message) return envelope.message;
-  return FAILED;
-}
-
-export type Outcome = { sent: true } | { sent: false; message?: string };
+export type Outcome = { sent: true } | { sent: false };
 
 /**
- * Sends the feedback. Without pictures the server client carries it (and shows
- * its own failures); the token travels in the header only, never in the address.
- * With pictures a refusal or a failed upload comes back as the text to show.
+ * Sends the feedback through the server client, which adds the token, renews
+ * an expired one and shows its own failures: without pictures as a query (the
+ * token in the header only, never in the address), with them as one multipart
+ * upload (the pictures image0, image1 … in order, the form as the other fields).
  */
 export async function sendFeedback(form: FeedbackForm, pictures: readonly PickedImage[]): Promise<Outcome> {
   const fields: Record<string, string> = {};
-  for (const [name, value] of Object.entries(form)) fields[name] = String(value);
-  if (!pictures.length) {
-    const { token: _token, ...query } = fields;
-    try {
-      await $http.get(FEEDBACK_PATH, { params: query });
-      return { sent: true };
-    } catch {
-      return { sent: false };
-    }
-  }
-  let envelope: Envelope & { message?: unknown };
+  for (const [name, value] of Object.entries({ ...form, token: readToken() || form.token })) fields[name] = String(value);
   try {
-    envelope = await uploadFiles(
-      FEEDBACK_PATH,
-      pictures.map((picture, i) => ({ name: `image${i}`, file: picture.blob, fileName: picture.name })),
-      fields,
-    );
+    if (!pictures.length) {
+      const { token: _token, ...query } = fields;
+      await $http.get(FEEDBACK_PATH, { params: query });
+    } else {
+      const body = new FormData();
+      for (const [name, value] of Object.entries(fields)) body.append(name, value);
+      pictures.forEach((picture, i) => body.append(`image${i}`, picture.blob, picture.name));
+      await $http.request({ url: FEEDBACK_PATH, method: 'post', data: body, timeout: transferTimeout });
+    }
+    return { sent: true };
   } catch {
-    return { sent: false, message: FAILED };
+    return { sent: false };
   }
-  return envelope.code === 200 ? { sent: true } : { sent: false, message: refusalText(envelope) };
 }
