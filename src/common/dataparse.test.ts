@@ -222,6 +222,12 @@ describe('ParsingWifi', () => {
     ['ok+usermode networkOKa b ,11;networkOvernetworkOKc,22;networkOver', [{ ssid: 'a b ', mac: '11' }]],
     ['networkOKhome,aa:bb;', [{ ssid: 'home', mac: 'aa:bb' }]],
     ['home,aa:bb;networkOver', []],
+    // The address is the last field: a name keeps its commas.
+    ['networkOKCafe,5G,aa:bb:cc:dd:ee:ff;networkOver', [{ ssid: 'Cafe,5G', mac: 'aa:bb:cc:dd:ee:ff' }]],
+    ['networkOK,,x,11:22:33:44:55:66;a,b,c,d,00:00:00:00:00:01;networkOver', [{ ssid: ',,x', mac: '11:22:33:44:55:66' }, { ssid: 'a,b,c,d', mac: '00:00:00:00:00:01' }]],
+    ['networkOKhome,;networkOver', [{ ssid: 'home', mac: '' }]],
+    ['networkOK,aa:bb;networkOver', [{ ssid: '', mac: 'aa:bb' }]],
+    ['networkOKnocomma;networkOver', [{ ssid: 'nocomma', mac: '' }]],
   ])('%j', (buffer, list) => {
     expect(ParsingWifi(buffer)).toEqual(list);
   });

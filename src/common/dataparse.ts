@@ -372,7 +372,11 @@ export interface WifiEntry {
   mac: string;
 }
 
-/** The networks between the first "networkOK" and the first "networkOver" after it; every entry ends with ";". */
+/**
+ * The networks between the first "networkOK" and the first "networkOver" after
+ * it; every entry ends with ";". The access point address is the entry's last
+ * field (an address holds no ","), so a name keeps the commas it has.
+ */
 export function ParsingWifi(buffer: string): WifiEntry[] {
   const text = String(buffer ?? '');
   const ok = text.indexOf(NETWORK_OK);
@@ -382,8 +386,8 @@ export function ParsingWifi(buffer: string): WifiEntry[] {
   const entries = text.slice(from, over < 0 ? text.length : over).split(';');
   entries.pop();
   return entries.map((entry) => {
-    const [ssid = '', mac = ''] = entry.split(',');
-    return { ssid, mac };
+    const last = entry.lastIndexOf(',');
+    return last < 0 ? { ssid: entry, mac: '' } : { ssid: entry.slice(0, last), mac: entry.slice(last + 1) };
   });
 }
 

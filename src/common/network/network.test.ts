@@ -162,6 +162,19 @@ describe('sending the credentials', () => {
     run.setup.close();
   });
 
+  it('a listed name with "," is shown whole with its own address, and refused: nothing sent', async () => {
+    const run = setUp({ wifiList: [{ ssid: 'Cafe,5G', mac: 'aa:bb:cc:dd:ee:ff' }, { ssid: 'home', mac: 'a4:50:46:12:9e:01' }] });
+    await openHome(run);
+    expect(run.state.wifiList.map((row) => [row.ssid, row.mac])).toEqual([['Cafe,5G', 'aa:bb:cc:dd:ee:ff'], ['home', 'a4:50:46:12:9e:01']]);
+    run.state.myWifi.password = 'pw';
+    run.setup.submit();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(alerts(run)).toEqual([NETWORK_TEXTS.nameWithComma]);
+    expect(device(run).writes()).toEqual([]);
+    expect(run.state.sentTo).toBe('');
+    run.setup.close();
+  });
+
   it('a password holding ",mac:" is refused, nothing sent', async () => {
     const run = setUp();
     await openHome(run);
