@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform';
 import { memoryStorage, recordingNavigation, recordingUi } from '../../test/fakes';
 import { stubHttp } from '../sync/testing';
+import { createHttp } from '../request';
 import { bandBle, scanCode } from './entry';
 
 let ui: ReturnType<typeof recordingUi>;
@@ -46,10 +47,11 @@ describe('binding by the body code from the home page', () => {
     expect(ui.modals).toEqual([{ title: '提示', content: '请重试', showCancel: false }]);
   });
 
-  it('a failed check says so', async () => {
+  it('a failed check is told once, by the server client', async () => {
     scanned = async () => 'oXENA3-DEMO01';
-    await scanCode(stubHttp({ 'device/checkBindDevice': () => { throw new Error('网络请求失败'); } }));
-    expect(ui.modals.map((m) => m.content)).toEqual(['网络错误，请重试']);
+    // Nothing listens there: the request fails at the network.
+    await scanCode(createHttp('http://127.0.0.1:9/api/'));
+    expect(ui.modals.map((m) => m.content)).toEqual(['网络请求失败']);
     expect(navigation.opened).toEqual([]);
   });
 });

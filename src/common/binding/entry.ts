@@ -35,7 +35,7 @@ export async function scanCode(http: HttpClient = $http): Promise<void> {
   try {
     bound = await http.post('device/checkBindDevice', { deviceName: code });
   } catch {
-    return notice('网络错误，请重试');
+    return; // the server client has shown the failure
   }
   if (bound) platform.ui.toast({ title: '该设备已绑定用户', icon: 'none' });
   else $to(CODE_BINDING_ROUTE, { bleName: code });

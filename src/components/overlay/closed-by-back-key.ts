@@ -21,6 +21,6 @@ function closedByBackKey(inner: Component, name: string) {
   });
 }
 
-export const VanPopup = closedByBackKey(Popup, 'VanPopup');
-export const VanCalendar = closedByBackKey(Calendar, 'VanCalendar');
-export const VanActionSheet = closedByBackKey(ActionSheet, 'VanActionSheet');
+export const VanPopup = closedByBackKey(Popup, 'BackKeyPopup');
+export const VanCalendar = closedByBackKey(Calendar, 'BackKeyCalendar');
+export const VanActionSheet = closedByBackKey(ActionSheet, 'BackKeyActionSheet');

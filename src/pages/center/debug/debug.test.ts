@@ -60,6 +60,19 @@ describe('device pages on screen', () => {
     expect(m.wrapper.find('.link-button').text()).toBe('连接设备');
   });
 
+  it('settings: a picker open when the link drops closes with it', async () => {
+    const { m, radio } = open(Debug);
+    await vi.advanceTimersByTimeAsync(100);
+    await press(m, '.link-button', () => m.wrapper.text().includes('设备已连接'));
+    const shown = () => m.wrapper.findAllComponents({ name: 'BackKeyPopup' }).map((popup) => popup.props('show'));
+    await m.wrapper.find('.debug-level').trigger('click');
+    expect(shown()).toEqual([false, true]);
+    radio.device(NAME)!.dropLink();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(shown()).toEqual([false, false]);
+    expect(m.wrapper.find('.link-button').text()).toBe('连接设备');
+  });
+
   it('network: rows from the device\'s list, the sheet for a row', async () => {
     const radio = createSimRadio([{ name: NAME, wifiList: [{ ssid: '家里', mac: 'aa:bb' }, { ssid: 'office', mac: 'cc:dd' }] }]);
     const { m } = open(Network, radio);
