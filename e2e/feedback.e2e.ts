@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, signedUpByApi, topRoute, useStack } from './harness';
+import { apiRequests, openPhone, signedUpByApi, topRoute, useStack, withTokenLifetime } from './harness';
 
 const FEEDBACK = '/pages/center/feedback/feedback';
 const stack = useStack();
@@ -11,18 +11,11 @@ const top = (page: Page) => page.locator('.page-host:visible');
 
 describe('feedback with pictures', () => {
   it('an expired token is renewed by the upload; the feedback and its pictures are stored', async () => {
-    const settings = stack.server.settings;
-    const lifetime = settings.tokenExpiresIn;
-    settings.tokenExpiresIn = 3;
-    try {
+    await withTokenLifetime(stack, 3, async () => {
       const token = await signedUpByApi(stack, '13700002306');
       const phone = await openPhone(stack);
       const { page } = phone;
-      const sent: string[] = [];
-      page.on('request', (request) => {
-        const url = new URL(request.url());
-        if (url.pathname.startsWith('/api/')) sent.push(url.pathname);
-      });
+      const sent = apiRequests(page);
       await page.evaluate((record) => localStorage.setItem('app:user', JSON.stringify(record)), token);
       await page.goto(`${stack.appUrl}?open=${Date.now()}#${FEEDBACK}`);
       await expect.poll(() => topRoute(page)).toBe(FEEDBACK);
@@ -44,8 +37,6 @@ describe('feedback with pictures', () => {
       expect(await topRoute(page)).toBe(FEEDBACK);
       expect(phone.errors).toEqual([]);
       await phone.close();
-    } finally {
-      settings.tokenExpiresIn = lifetime;
-    }
+    });
   });
 });

@@ -189,3 +189,25 @@ export async function topRoute(page: Page): Promise<string> {
   const hash = await page.evaluate(() => window.location.hash);
   return decodeURIComponent(hash.replace(/^#/, '').split('?')[0]);
 }
+
+/** The API paths the page requests from now on, in order. */
+export function apiRequests(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/')) sent.push(url.pathname);
+  });
+  return sent;
+}
+
+/** Runs a journey with tokens that live `seconds`, the server's lifetime restored after it. */
+export async function withTokenLifetime(stack: Stack, seconds: number, journey: () => Promise<void>): Promise<void> {
+  const settings = stack.server.settings;
+  const lifetime = settings.tokenExpiresIn;
+  settings.tokenExpiresIn = seconds;
+  try {
+    await journey();
+  } finally {
+    settings.tokenExpiresIn = lifetime;
+  }
+}

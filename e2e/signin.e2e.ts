@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SMS_CODE, openPhone, screenshot, signInByApi, useStack, topRoute } from './harness';
+import { SMS_CODE, apiRequests, openPhone, screenshot, signInByApi, useStack, topRoute, withTokenLifetime } from './harness';
 
 const LOGIN_TEL = '/pages/login/login_tel/login_tel';
 const LOGIN_PSW = '/pages/login/login_psw/login_psw';
@@ -244,18 +244,11 @@ describe('a code asked for too soon', () => {
 
 describe('a long session', () => {
   it('an expired token is renewed once for all the requests that meet it, and they reach their addresses', async () => {
-    const settings = stack.server.settings;
-    const lifetime = settings.tokenExpiresIn;
-    settings.tokenExpiresIn = 2;
-    try {
+    await withTokenLifetime(stack, 2, async () => {
       const token = await signInByApi(stack, '13700000021');
       const phone = await openPhone(stack);
       const { page } = phone;
-      const sent: string[] = [];
-      page.on('request', (request) => {
-        const url = new URL(request.url());
-        if (url.pathname.startsWith('/api/')) sent.push(url.pathname);
-      });
+      const sent = apiRequests(page);
       await page.evaluate((record) => localStorage.setItem('app:user', JSON.stringify(record)), token);
       await page.waitForTimeout(3000);
       // The home page's load sends its requests at once, all on the expired token.
@@ -271,9 +264,7 @@ describe('a long session', () => {
       expect(dialogs).not.toContain('网络超时，请重试');
       expect(phone.errors).toEqual([]);
       await phone.close();
-    } finally {
-      settings.tokenExpiresIn = lifetime;
-    }
+    });
   });
 
   it('a compulsory update and an incomplete profile at launch: each dialog in turn, the update until it is acted on', async () => {
