@@ -69,6 +69,22 @@ describe('envelope', () => {
     expect(ui.modals).toEqual([{ title: '错误提示', content: '网络请求失败', showCancel: false }]);
   });
 
+  it.each([
+    ['a refusal in the envelope', { json: { code: 500, msg: '路径不存在' } }, '路径不存在'],
+    ['HTTP 404', { status: 404 }, 'HTTP 404'],
+    ['no answer in time', { json: { code: 200 }, delay: 400 }, undefined],
+  ])('a quiet request that meets %s fails to its caller without a modal', async (_name, answer, message) => {
+    handler = () => answer;
+    const get = http.request({ url: 'x', timeout: 50, quiet: true });
+    await expect(get).rejects.toBeTruthy();
+    if (message) {
+      await expect(get).rejects.toThrow(message);
+      await expect(http.post('y', {}, { quiet: true })).rejects.toThrow(message);
+      await expect(http.get('z', { quiet: true })).rejects.toThrow(message);
+    }
+    expect(ui.modals).toEqual([]);
+  });
+
   it('a form of files goes as multipart with its boundary, whatever Content-Type the page named', async () => {
     handler = () => ({ json: { code: 200, data: 'ok' } });
     const form = new FormData();

@@ -19,6 +19,8 @@ export interface Envelope<T = unknown> {
 export interface RequestOptions {
   params?: Record<string, unknown>;
   header?: Record<string, string>;
+  /** Failures are not shown: the caller deals with them (a block that hides itself, a check of the server). */
+  quiet?: boolean;
 }
 
 /** One request as the client keeps it; `request` sends such a record as it stands. */
@@ -34,6 +36,8 @@ export interface RequestConfig {
   headers?: Record<string, string>;
   /** Milliseconds; the request time limit when absent. */
   timeout?: number;
+  /** Failures are not shown. */
+  quiet?: boolean;
 }
 
 type Config = RequestConfig & {
@@ -225,7 +229,7 @@ export function createHttp(base: string = baseUrl): HttpClient {
     // Sent with a token that has since been replaced: send again with the stored one.
     if (stored !== config.sentToken) return send(config);
     // A fresh token refused at once: renewing again would go round for ever.
-    if (config.renewed) return Promise.reject(fail(message));
+    if (config.renewed) return Promise.reject(fail(message, config));
     return refreshThenResend(stored, config);
   }
 
@@ -266,8 +270,8 @@ export function createHttp(base: string = baseUrl): HttpClient {
     return send(config);
   }
 
-  function fail(message: string): Error {
-    showFailure(message);
+  function fail(message: string, config: Config): Error {
+    if (!config.quiet) showFailure(message);
     return new Error(message);
   }
 
@@ -280,12 +284,13 @@ export function createHttp(base: string = baseUrl): HttpClient {
     // The refresh's own failure is shown by whoever takes the sign-out path.
     if (config.isTokenRefresh) throw new RefreshFailure(message);
     if (code === 401) return afterExpiry(config, message);
-    showFailure(message);
+    if (!config.quiet) showFailure(message);
     throw new ServerRefusal(message, envelope as Envelope);
   }
 
   function onTransportFailure(error: unknown): never {
-    if (!(error instanceof TransportFailure && (error.config as Config).isTokenRefresh)) showFailure(NETWORK_FAILURE);
+    const config = error instanceof TransportFailure ? (error.config as Config) : undefined;
+    if (!config?.isTokenRefresh && !config?.quiet) showFailure(NETWORK_FAILURE);
     throw error instanceof TransportFailure || error instanceof ReadTokenFailure ? error : new Error(NETWORK_FAILURE);
   }
 
@@ -296,8 +301,8 @@ export function createHttp(base: string = baseUrl): HttpClient {
   }
 
   return {
-    get: (path, options = {}) => send({ url: path, method: 'get', params: options.params, headers: options.header }) as Promise<any>,
-    post: (path, body, options = {}) => send({ url: path, method: 'post', data: body, headers: options.header }) as Promise<any>,
+    get: (path, options = {}) => send({ url: path, method: 'get', params: options.params, headers: options.header, quiet: options.quiet }) as Promise<any>,
+    post: (path, body, options = {}) => send({ url: path, method: 'post', data: body, headers: options.header, quiet: options.quiet }) as Promise<any>,
     delete: (path) => send({ url: path, method: 'delete' }) as Promise<any>,
     request: (config) => send({ ...config }) as Promise<any>,
   };

@@ -1,7 +1,9 @@
-// What the "训练提醒" page does with its switch and its time: the permission
-// on the first switch-on, the stored setting, and a new plan after each change.
+// What the "训练提醒" page does with its switch, its time and the daily goal:
+// the permission on the first switch-on, the stored setting, and a new plan
+// after each change.
 import { platform } from '../../platform';
 import { planReminders, readReminder, saveReminder, type ReminderSetting } from './reminder';
+import { saveGoal } from '../today/goal';
 
 export const PERMISSION_DENIED = '通知权限未开启，请在系统设置中允许翎瞳发送通知后再打开提醒。';
 export const PLAN_FAILED = '提醒设置失败，请重试';
@@ -43,9 +45,17 @@ export async function setReminderTime(time: string): Promise<ReminderSetting> {
   return replan();
 }
 
+/** A new daily goal for the account; today is asked about again, as the goal may now be met or no longer. */
+export async function setDailyGoal(account: string, minutes: number): Promise<ReminderSetting> {
+  saveGoal(account, minutes);
+  const { trainedDay: _known, ...rest } = readReminder();
+  saveReminder(rest);
+  return replan();
+}
+
 export function reminderNote(setting: ReminderSetting, inBrowser: boolean, today: string): string {
-  const when = `每天 ${setting.time} 提醒训练；当天的训练已同步到服务器时，当天不再提醒。`;
+  const when = `每天 ${setting.time} 提醒训练；当天同步的训练达到每日目标时，当天不再提醒。`;
   const browser = inBrowser ? '在浏览器中，只有翎瞳页面开着时才会提醒。' : '';
   if (!setting.on) return `打开后，${when}${browser}`;
-  return when + (setting.trainedDay === today ? '今天已有训练记录，今天不再提醒。' : '') + browser;
+  return when + (setting.trainedDay === today ? '今日目标已完成，今天不再提醒。' : '') + browser;
 }

@@ -5,7 +5,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import { installPlatform, type NotificationPermission, type ScheduledNotification } from '@/platform';
 import { useVisionServer } from '../vision/testing';
 import { DAYS_AHEAD, REMINDER_KEY, planReminders, readReminder, reminderTimes, saveReminder, type ReminderSetting } from './reminder';
-import { PERMISSION_DENIED, disableReminder, enableReminder, setReminderTime } from './reminder-page';
+import { PERMISSION_DENIED, disableReminder, enableReminder, setDailyGoal, setReminderTime } from './reminder-page';
+import { currentAccount } from '../today/goal';
 
 vi.mock('@/common/request', async (original) => (await import('@/common/vision/server-http')).requestThroughServer(await original()));
 
@@ -75,18 +76,28 @@ describe('the plan against the server', () => {
   const now = () => today;
   const day = `${today.getFullYear()}.${String(today.getMonth() + 1).padStart(2, '0')}.${String(today.getDate()).padStart(2, '0')}`;
 
-  it('an untrained today keeps its reminder; once a training of today is on the server, today is skipped', async () => {
+  const training = (start: string, end: string) => ({
+    trainMode: 2, trainEyeMode: 3, trainTime: day, trainStartTime: `${day} ${start}`, trainEndTime: `${day} ${end}`,
+    trainForwardTime: 3000, trainReversalTime: 2500, trainForward: '', trainReversal: '', trainType: 0, trainComment: '',
+  });
+  const upload = async (...records: unknown[]) =>
+    expect((await v.server.post('train/train/insertTrainInfo', { trainUsers: JSON.stringify({ trainPO: records }) }, v.token)).code).toBe(200);
+
+  it('today keeps its reminder until its trainings reach the daily goal; then today is skipped, until a higher goal', async () => {
     saveReminder({ on: true, time: '20:00' });
     await planReminders({ now });
     expect(scheduled).toHaveLength(DAYS_AHEAD);
     expect(scheduled[0].at.getDate()).toBe(today.getDate());
     expect(await scheduled[0].stillDue!()).toBe(true);
 
-    const record = {
-      trainMode: 2, trainEyeMode: 3, trainTime: day, trainStartTime: `${day} 05:00:00`, trainEndTime: `${day} 05:05:00`,
-      trainForwardTime: 3000, trainReversalTime: 2500, trainForward: '', trainReversal: '', trainType: 0, trainComment: '',
-    };
-    expect((await v.server.post('train/train/insertTrainInfo', { trainUsers: JSON.stringify({ trainPO: [record] }) }, v.token)).code).toBe(200);
+    // Five minutes of the default ten: still due.
+    await upload(training('05:00:00', '05:05:00'));
+    expect(await scheduled[0].stillDue!()).toBe(true);
+    await planReminders({ now });
+    expect(scheduled).toHaveLength(DAYS_AHEAD);
+
+    // Ten minutes exactly: the goal is met.
+    await upload(training('05:30:00', '05:35:00'));
     // A reminder already planned for today asks before it shows (in the browser).
     expect(await scheduled[0].stillDue!()).toBe(false);
     await planReminders({ now });
@@ -95,6 +106,18 @@ describe('the plan against the server', () => {
     expect(readReminder().trainedDay).toBe(day.replace(/\./g, '-'));
     // Distinct ids per day, so that a new plan replaces a day's reminder.
     expect(new Set(scheduled.map((n) => n.id)).size).toBe(scheduled.length);
+
+    // A goal of fifteen minutes: today is due again, at any time of the day.
+    const later = new Date(today);
+    later.setHours(6, 30);
+    vi.setSystemTime(later);
+    try {
+      await setDailyGoal(await currentAccount(), 15);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(readReminder().trainedDay).toBeUndefined();
+    expect(scheduled[0].at.getDate()).toBe(today.getDate());
   });
 
   it('signed out: nothing is scheduled, whatever the setting', async () => {

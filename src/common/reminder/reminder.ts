@@ -1,13 +1,14 @@
 // The daily training reminder: a time of day and an on/off switch, kept in the
 // local store, planned as one notification per day for the next two weeks.
-// A day whose training is already on the server gets no reminder: today's is
-// dropped whenever the app learns that (on the reminder page, before a browser
-// reminder shows, and when the app goes to the background after a sync).
+// A day whose trainings on the server reach the daily goal gets no reminder:
+// today's is dropped whenever the app learns that (on the reminder page,
+// before a browser reminder shows, and when the app goes to the background
+// after a sync).
 import dayjs from 'dayjs';
 import { platform, type ScheduledNotification } from '../../platform';
 import { $http, type HttpClient } from '../request';
 import { storedToken } from '../../store';
-import { dayText, type ServerTraining } from '../sync/display';
+import { goalMetOn } from '../today/today';
 
 export const REMINDER_KEY = 'trainReminder';
 export const REMINDER_TITLE = '翎瞳训练提醒';
@@ -19,7 +20,7 @@ export interface ReminderSetting {
   on: boolean;
   /** "HH:mm". */
   time: string;
-  /** The last day ("YYYY-MM-DD") found trained on the server. */
+  /** The last day ("YYYY-MM-DD") whose goal was found met on the server. */
   trainedDay?: string;
 }
 
@@ -76,12 +77,6 @@ function signedIn(): boolean {
   }
 }
 
-/** Whether the server holds a device training of the day ("YYYY-MM-DD"). */
-export async function trainedOn(day: string, http: HttpClient = $http): Promise<boolean> {
-  const answer: unknown = await http.get('train/train/getLastDateTrainInfo');
-  return Array.isArray(answer) && answer.some((t: ServerTraining) => t && typeof t === 'object' && dayText(t.trainTime ?? t.trainStartTime, '-') === day);
-}
-
 export interface PlanOptions {
   http?: HttpClient;
   now?: () => Date;
@@ -96,9 +91,9 @@ async function learnToday(setting: ReminderSetting, now: Date, http: HttpClient)
   if (!due || !signedIn()) return setting;
   let trained: boolean;
   try {
-    trained = await trainedOn(today, http);
+    trained = await goalMetOn(now, http);
   } catch {
-    return setting; // the server client has shown the failure; the plan stays
+    return setting; // unreadable now: the plan stays, asked again next time
   }
   if (!trained) return setting;
   const next = { ...setting, trainedDay: today };
@@ -122,7 +117,7 @@ export async function planReminders(options: PlanOptions = {}): Promise<Reminder
     stillDue: async () => {
       if (!signedIn()) return false;
       const day = dayjs(at).format('YYYY-MM-DD');
-      const trained = await trainedOn(day, http);
+      const trained = await goalMetOn(at, http);
       if (trained) saveReminder({ ...readReminder(), trainedDay: day });
       return !trained;
     },

@@ -5,6 +5,7 @@ import type { HttpClient } from '../request';
 import { readRecordSection, shiftRecordTimes, type TrainRecord } from '../dataparse';
 import { CLOCK_TOLERANCE_MS, RECORDS_END } from '../device/protocol';
 import { keepRecordSection } from './record-log';
+import { noteStoredUpload } from '../today/last-upload';
 
 export const UPLOAD_PATH = 'train/train/insertTrainInfo';
 
@@ -60,7 +61,8 @@ export function unreadableField(pieces: readonly string[]): string[] {
 
 /**
  * Uploads the records, with the pieces beside them the parser could not
- * read; resolves with the server's account once it has stored the batch.
+ * read; resolves with the server's account once it has stored the batch,
+ * which the phone then notes.
  */
 export async function uploadRecords(http: HttpClient, records: readonly TrainRecord[], unknownPieces: readonly string[] = []): Promise<UploadAnswer> {
   const pieces = unreadableField(unknownPieces);
@@ -68,5 +70,6 @@ export async function uploadRecords(http: HttpClient, records: readonly TrainRec
     trainUsers: JSON.stringify({ trainPO: records }),
     ...(pieces.length > 0 ? { [UNREADABLE_FIELD]: JSON.stringify(pieces) } : {}),
   });
+  noteStoredUpload();
   return answer && typeof answer === 'object' ? (answer as UploadAnswer) : {};
 }

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimRadio, type SimDevice, type SimDeviceOptions, type SimRadio } from '../../../sim';
-import type { BleCentral } from '../../platform';
+import { platform, type BleCentral } from '../../platform';
 import { DeviceSync, END_MARKER_LIMIT_MS, NOT_FOUND_HINT, SYNC_POPUPS, SYNC_PROGRESS, SYNC_TEXTS, type SyncHost } from './sync';
 import { UNREADABLE_FIELD } from './records';
 import { installDevicePlatform, stubHttp, uploadedRecords, wrapCentral, type StubHttp } from './testing';
 import { LOG_CHARS, keepRecordSection, recordLog } from './record-log';
 import { GARBAGE_LINES } from '../../../sim/trainings';
+import { TRAININGS_STORED_EVENT, lastStoredUpload } from '../today/last-upload';
 
 const NAME = 'oXENA3-TEST01';
 const START = new Date(2024, 2, 10, 8, 0, 0);
@@ -105,10 +106,14 @@ describe('device clock and a failed upload', () => {
       if (refuse) throw new Error('网络请求失败');
       return null;
     });
+    const stored: number[] = [];
+    platform.events.on(TRAININGS_STORED_EVENT, () => stored.push(Date.now()));
     await pullAndSettle(run);
     expect(texts(run)).toEqual(['close']);
     expect(run.device.clockOffset()).toBeGreaterThan(89000);
     const first = uploadedRecords(run.http);
+    // Nothing stored: no "上次同步" and no refresh.
+    expect([lastStoredUpload(), stored]).toEqual([undefined, []]);
 
     refuse = false;
     run.http.calls.length = 0;
@@ -122,6 +127,9 @@ describe('device clock and a failed upload', () => {
     expect(after[0].at).toBeGreaterThanOrEqual(run.http.calls[0].at);
     expect(after[1].at - after[0].at).toBeLessThanOrEqual(1000);
     expect(Math.abs(run.device.clockOffset())).toBeLessThan(1000);
+    expect(lastStoredUpload()?.getTime()).toBe(stored[0]);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toBeGreaterThanOrEqual(run.http.calls[0].at);
   });
 });
 
