@@ -2,7 +2,7 @@
 // Chromium against the reference server: the PDF downloaded from the report
 // tab and read back (its text, its pages as pictures), the CSV files of a
 // period against what the server holds, and the reminder shown by the
-// browser on an untrained day and skipped on a trained one.
+// browser on a day below its goal and skipped on a day whose goal is met.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -206,15 +206,17 @@ const shownNotifications = (page: Page) => page.evaluate(() => (window as unknow
 
 describe('daily reminder', () => {
   it.each([
-    ['an untrained day', '13800001813', false, 1],
-    ['a day whose training is on the server', '13800001814', true, 0],
-  ])('%s: the reminder is switched on and set, then shown or skipped at its time', async (_case, number, trained, expected) => {
+    ['an untrained day', '13800001813', 0, 1],
+    ['a day whose training on the server is below the daily goal of 10 minutes', '13800001815', 5, 1],
+    ['a day whose training on the server reaches the daily goal', '13800001814', 10, 0],
+  ])('%s: the reminder is switched on and set, then shown or skipped at its time', async (_case, number, minutes, expected) => {
     const token = await signedUpByApi(stack, number);
     const now = new Date();
     now.setHours(19, 0, 0, 0);
-    if (trained) {
+    const trained = expected === 0;
+    if (minutes > 0) {
       const start = `${day(now).replace(/-/g, '.')} 08:00:00`;
-      const end = `${day(now).replace(/-/g, '.')} 08:05:00`;
+      const end = `${day(now).replace(/-/g, '.')} 08:${String(minutes).padStart(2, '0')}:00`;
       const record = { trainMode: 2, trainEyeMode: 3, trainTime: day(now).replace(/-/g, '.'), trainStartTime: start, trainEndTime: end, trainForwardTime: 3000, trainReversalTime: 2500, trainForward: '', trainReversal: '', trainType: 0, trainComment: '' };
       expect((await api(stack, 'train/train/insertTrainInfo', { trainUsers: JSON.stringify({ trainPO: [record] }) }, token.access_token)).code).toBe(200);
     }
@@ -249,7 +251,7 @@ describe('daily reminder', () => {
     await page.locator('.van-picker:visible .van-picker__confirm').click();
     await top(page).locator('.van-cell__value').filter({ hasText: '19:30' }).waitFor();
     await shoot(page, `export-reminder-on${trained ? '-trained' : ''}`, 300);
-    if (trained) await top(page).getByText('今天已有训练记录，今天不再提醒。', { exact: false }).waitFor();
+    if (trained) await top(page).getByText('今日目标已完成，今天不再提醒。', { exact: false }).waitFor();
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('app:trainReminder') ?? 'null'));
     expect(stored).toMatchObject({ on: true, time: '19:30' });
 
