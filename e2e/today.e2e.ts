@@ -129,7 +129,7 @@ describe('today on the home page', () => {
     const hhmm = () => page.evaluate(() => new Date().toTimeString().slice(0, 5));
     const before = await hhmm();
     await pullDown(page);
-    await top(page).locator('.home-popup-title').getByText('最新数据已更新').waitFor({ timeout: 30000 });
+    await top(page).locator('.home-popup-title').getByText('已同步2条训练记录').waitFor({ timeout: 30000 });
     await expect.poll(() => block(page).locator('.today-title').textContent(), { timeout: 10000 }).toBe('今日已完成');
     const after = await shown(page);
     expect(after).toMatchObject({ minutes: '11', goal: '/10分钟', streak: '已连续训练1天' });
