@@ -9,8 +9,9 @@ import { PasswordHasher } from './accounts/auth';
 import type { RouteContext } from './shared/context';
 import { openDatabase, type Db } from './shared/db';
 import { ReadPool } from './trainings/read-pool';
-import { answerClientError, envelopeErrorHandler, fail, formatSchemaError } from './shared/envelope';
+import { answerClientError, EnvelopeError, envelopeErrorHandler, fail, formatSchemaError } from './shared/envelope';
 import { parseForm } from './shared/form';
+import { nestsWithin, TOO_DEEP } from './shared/json-depth';
 import { dateFormats, finiteNumbers } from './shared/schemas';
 import { readSettings, type ServerSettings } from './shared/settings';
 import { clearTemporaryDir, MAX_UPLOAD_BYTES, UploadQuota } from './shared/uploads';
@@ -60,6 +61,7 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
   const settings: ServerSettings = { ...readSettings(), ...overrides };
   // The pictures are the users' own: readable by the server's account only.
   fs.mkdirSync(settings.uploadDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(settings.uploadDir, 0o700);
   clearTemporaryDir(settings.uploadDir);
   const db = openDatabase(settings.dbFile);
   const ctx: RouteContext = {
@@ -102,6 +104,13 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
     db.close();
   });
 
+  // JSON as Fastify reads it (with its guard against prototype keys), once its nesting is measured.
+  const readJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (!nestsWithin(body as string)) done(new EnvelopeError(TOO_DEEP), undefined);
+    else readJson(request, body as string, done);
+  });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, parseForm(body as string));
   });

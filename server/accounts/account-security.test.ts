@@ -417,12 +417,48 @@ describe('behind a reverse proxy', () => {
     expect(trustProxyOf(raw)).toEqual(expected);
   });
 
-  it.each(['true', '*', 'loopback; rm', ','])('TRUST_PROXY=%j is refused at start', (raw) => {
-    expect(() => trustProxyOf(raw)).toThrow(/TRUST_PROXY/);
+  it.each(['true', '*', 'loopback; rm', ',', '10.0.0.1/33', '10.0.0.256', '::1/129', '10.0.0.0/8/1'])('TRUST_PROXY=%j is refused at start', (raw) => {
+    expect(() => trustProxyOf(raw)).toThrow(/^TRUST_PROXY must be a hop count/);
+  });
+
+  it.each([
+    '0.0.0.0/0',
+    '0.0.0.0/1,128.0.0.0/1',
+    '::ffff:0:0/96',
+    '::/0',
+    '::/1',
+    '0.0.0.0/2, 64.0.0.0/2, 128.0.0.0/2, 192.0.0.0/3, 224.0.0.0/3',
+    '::ffff:0.0.0.0/97,128.0.0.0/1',
+  ])('TRUST_PROXY=%j holds every address and is refused with its own message', (raw) => {
+    expect(() => trustProxyOf(raw)).toThrow('TRUST_PROXY must name the proxies, not ranges that hold every address');
+  });
+
+  it.each([
+    ['0.0.0.0/1', ['0.0.0.0/1']],
+    ['0.0.0.0/1,192.0.0.0/2', ['0.0.0.0/1', '192.0.0.0/2']],
+    ['8000::/1', ['8000::/1']],
+    ['::ffff:10.0.0.0/104', ['::ffff:10.0.0.0/104']],
+  ])('TRUST_PROXY=%j leaves addresses out and is taken', (raw, expected) => {
+    expect(trustProxyOf(raw)).toEqual(expected);
   });
 });
 
 describe('files on disk', () => {
+  it('a database file made readable by others before is made the owner’s alone at the start, with its -wal and -shm', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'oxena-mode-'));
+    const dbFile = path.join(dir, 'app.db');
+    const first = await startTestServer({ dbFile, uploadDir: path.join(dir, 'uploads') });
+    await first.app.close();
+    for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) if (fs.existsSync(file)) fs.chmodSync(file, 0o644);
+    fs.chmodSync(path.join(dir, 'uploads'), 0o755);
+    const s = await fresh({ dbFile, uploadDir: path.join(dir, 'uploads') });
+    await s.signIn(newPhone());
+    for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`, path.join(dir, 'uploads')]) {
+      expect({ file, other: fs.statSync(file).mode & 0o077 }).toEqual({ file, other: 0 });
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
   it('the database, its folder and the upload folder are readable by the owner only', async () => {
     const s = await fresh({ dbFile: path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'oxena-mode-')), 'data', 'app.db') });
     const token = await s.signIn(newPhone());

@@ -3,16 +3,20 @@
 export const BOM = '\uFEFF';
 
 const NUMBER = /^[+-]?\d+(\.\d+)?$/;
+/**
+ * What a spreadsheet may run: a formula sign first (after any spaces), a tab or
+ * carriage return first, or a formula sign after a separator it may split the cell at ("a;=1+1").
+ */
+const FORMULA = /^\s*[=+\-@]|^[\t\r]|[;,\t]\s*[=+\-@]/;
 
 /**
- * One cell. A text that a spreadsheet would take as a formula (starting with
- * "=", "+", "-", "@", a tab or a carriage return) gets a leading apostrophe,
+ * One cell. A text that a spreadsheet could take as a formula (FORMULA) gets a leading apostrophe,
  * so that a comment or a name typed in the app can never run as a formula;
  * signed numbers such as dioptres ("+1.25") stay as they are.
  */
 export function csvCell(value: unknown): string {
   let text = value === null || value === undefined ? '' : String(value);
-  if (/^[=+\-@\t\r]/.test(text) && !NUMBER.test(text)) text = `'${text}`;
+  if (!NUMBER.test(text) && FORMULA.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

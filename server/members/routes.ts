@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticated, requireUser } from '../accounts/auth';
 import type { RouteContext } from '../shared/context';
 import { EnvelopeError, ok } from '../shared/envelope';
-import { countMembers, findMember, listMembers, MAX_MEMBERS, memberRecord } from './store';
+import { countMembers, findMember, listMembers, MAX_MEMBERS, memberRecord, removeUnusedPhotos } from './store';
 import { id, object, text } from '../shared/schemas';
 import { formatDate, formatDateTime } from '../shared/time';
 
@@ -78,6 +78,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
           `UPDATE members SET true_name = @trueName, nick_name = @nickName, gender = @gender, photo = @photo, birth = @birth,
              relation = @relation, comment = @comment WHERE id = @id AND user_id = @userId`,
         ).run({ ...values, id: member.id });
+        if (member.photo !== photo) removeUnusedPhotos(db, settings.uploadDir, userId, { names: [member.photo] });
         return member.id;
       }
       if (countMembers(db, userId) >= MAX_MEMBERS) throw new EnvelopeError(`成员数量不能超过${MAX_MEMBERS}个`);
@@ -96,7 +97,10 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
   app.post<{ Body: { menberId: number } }>('/app/menber/delMenber', { schema: byMember }, async (request) => {
     const userId = requireUser(request);
     const member = ownMember(userId, request.body.menberId);
-    db.prepare('DELETE FROM members WHERE id = ? AND user_id = ?').run(member.id, userId);
+    db.transaction(() => {
+      db.prepare('DELETE FROM members WHERE id = ? AND user_id = ?').run(member.id, userId);
+      removeUnusedPhotos(db, settings.uploadDir, userId, { names: [member.photo] });
+    })();
     return ok();
   });
 }

@@ -1,6 +1,7 @@
 // Members of an account, as other modules read them.
 import type { Db } from '../shared/db';
 import { ageOn } from '../shared/time';
+import { removeFiles } from '../shared/uploads';
 
 export interface MemberRow {
   id: number;
@@ -87,4 +88,22 @@ export function memberRecord(db: Db, row: MemberRow, now: number) {
     mvrDetails: latestVisionDetails(db, row.id),
     createTime: row.created_at,
   };
+}
+
+/**
+ * Removes the account's uploaded photos that no member shows (the names given,
+ * or with `before` every one uploaded before that "YYYY-MM-DD HH:mm:ss"), from
+ * the uploads and from disk, so that a replaced or deleted photo is gone.
+ */
+export function removeUnusedPhotos(db: Db, uploadDir: string, userId: number, which: { names?: string[]; before?: string }): void {
+  const unused = (
+    which.before !== undefined
+      ? db.prepare('SELECT name FROM uploads u WHERE user_id = ? AND created_at < ? AND NOT EXISTS (SELECT 1 FROM members m WHERE m.photo = u.name)')
+          .pluck().all(userId, which.before)
+      : (which.names ?? []).filter((name) => name !== '' && !db.prepare('SELECT 1 FROM members WHERE photo = ?').get(name))
+  ) as string[];
+  for (const name of unused) {
+    const { changes } = db.prepare('DELETE FROM uploads WHERE name = ? AND user_id = ?').run(name, userId);
+    if (changes) removeFiles(uploadDir, [name]);
+  }
 }

@@ -16,9 +16,11 @@ export const allMigrations: Migration[] = [...accountsMigrations, ...trainingsMi
 
 export function openDatabase(file: string, migrations: Migration[] = allMigrations): Db {
   if (file !== ':memory:') {
-    // Readable by the server's account only; SQLite gives its -wal and -shm files the same mode.
+    // Readable by the server's account only, a file made earlier with other modes too;
+    // SQLite gives its -wal and -shm files the mode of the database file.
     fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
     fs.closeSync(fs.openSync(file, 'a', 0o600));
+    for (const part of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(part)) fs.chmodSync(part, 0o600);
   }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');

@@ -46,6 +46,45 @@ describe('photo upload', () => {
   });
 
   it.each([
+    ['replaced by another', async (menberId: number, mine: string) =>
+      s.post('app/menber/doMenberInfo', { menberId: String(menberId), trueName: '小明', gender: 1, birth: '2015-03-07', photo: mine }, token)],
+    ['taken off', async (menberId: number) =>
+      s.post('app/menber/doMenberInfo', { menberId: String(menberId), trueName: '小明', gender: 1, birth: '2015-03-07', photo: '' }, token)],
+    ['gone with its member', async (menberId: number) => s.post('app/menber/delMenber', { menberId }, token)],
+  ])('a photo %s is removed from disk and no longer served; one another member shows stays', async (_case, change) => {
+    const upload = async () => ((await s.upload('version/uploadImg', [{ name: 'file', bytes: LOGIN_PNG }], {}, token)).data as { photoUrl: string }).photoUrl;
+    const [old, shared, next] = [await upload(), await upload(), await upload()];
+    const member = async (photo: string) =>
+      ((await s.post('app/menber/doMenberInfo', { trueName: '小红', gender: 2, birth: '2016-01-02', photo }, token)).data as { menberId: number }).menberId;
+    const [changed, other] = [await member(old), await member(shared)];
+    expect((await change(changed, next)).code).toBe(200);
+    expect((await s.fetch(`/api/version/uploadFiles/${old}`)).status).toBe(404);
+    expect(uploadedNames()).not.toContain(old);
+    const kept = await s.fetch(`/api/version/uploadFiles/${shared}`);
+    expect(kept.status).toBe(200);
+    expect(kept.headers.get('cache-control')).toMatch(/^private,/);
+    for (const id of [changed, other]) await s.post('app/menber/delMenber', { menberId: id }, token);
+  });
+
+  it('a photo no member took is removed a day after its upload, at the next upload', async () => {
+    const own = await startTestServer();
+    try {
+      const upload = async () => {
+        const answer = await own.upload('version/uploadImg', [{ name: 'file', bytes: LOGIN_PNG }], {}, await own.signIn('13600000002'));
+        return (answer.data as { photoUrl: string }).photoUrl;
+      };
+      const left = await upload();
+      own.advance(24 * 3600_000 + 1000);
+      const fresh = await upload();
+      const names = fs.readdirSync(own.settings.uploadDir);
+      expect(names).not.toContain(left);
+      expect(names).toContain(fresh);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it.each([
     ['a text file named .png', [{ name: 'file', bytes: new Uint8Array(Buffer.from('hello, this is no picture at all')), fileName: 'a.png', type: 'image/png' }]],
     ['an SVG (script can hide in it)', [{ name: 'file', bytes: new Uint8Array(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>')), fileName: 'a.svg', type: 'image/svg+xml' }]],
     ['a picture over 10 MB', [{ name: 'file', bytes: new Uint8Array(Buffer.concat([Buffer.from(LOGIN_PNG), Buffer.alloc(10 * 1024 * 1024)])), fileName: 'big.png' }]],

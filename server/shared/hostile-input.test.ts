@@ -101,6 +101,33 @@ describe('numbers that are not finite', () => {
   });
 });
 
+/** Values that type coercion would read as numbers but are none: texts for every field, JSON's own for JSON bodies. */
+const LOOSE_TEXTS = ['"0x32"', '"5e1"', '" 5"'];
+const LOOSE_JSON = ['[50]', 'true'];
+const LOOSE_CASES = NUMERIC_FIELDS.flatMap(([field, kind, apiPath, body]) =>
+  [...LOOSE_TEXTS, ...(kind === 'json' ? LOOSE_JSON : [])].map((literal) => ({ field, kind, apiPath, body, literal })),
+);
+
+describe('numbers not written as decimal digits', () => {
+  it.each(LOOSE_CASES)('$field = $literal ($kind $apiPath) is refused as a wrong type, nothing stored', async ({ kind, apiPath, body, literal }) => {
+    const before = snapshot(s.db);
+    const answer = (await (await send(kind, apiPath, body?.(), literal)).json()) as { code: number; msg: string };
+    expect(answer.code).toBe(500);
+    expect(answer.msg).toMatch(/^参数 \S+ 类型错误$/);
+    expect(snapshot(s.db)).toBe(before);
+  });
+
+  it.each([
+    ['pageNum', 'app/visionTest/getVisionTestInfoListBYMenberId', '2'],
+    ['pd', 'app/menbervisualrecord', '60'],
+  ])('%s as the digits %s is still taken', async (field, apiPath, digits) => {
+    const body = field === 'pd'
+      ? { menberId, mvrDetails: { pd: digits, leftVcc: '1.0', rightVcc: '1.0' } }
+      : { pageNum: digits, pageSize: 10, menberId, beginTime: '', endTime: '' };
+    expect((await s.postJson(apiPath, body, token)).code).toBe(200);
+  });
+});
+
 describe('requests that cannot be read', () => {
   const multipart = (body: string, type = 'multipart/form-data; boundary=xyz') => () => ({ method: 'POST', body, headers: { Authorization: token, 'Content-Type': type } });
   const cut = '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG';
@@ -113,6 +140,16 @@ describe('requests that cannot be read', () => {
     ['a bad percent-encoding', '/api/%', () => ({})],
     ['a bad percent-encoding inside a path', '/api/app/visionTest/%E0%A4%A', () => ({ method: 'DELETE', headers: { Authorization: token } })],
     ['a query of 40 KB', `/api/user/insertFeedBack?content=${'a'.repeat(40_000)}`, () => ({ headers: { Authorization: token } })],
+    ['a JSON body nested 5,000 deep', '/api/management2/app/user/doUserPo', () => ({
+      method: 'POST',
+      body: `{"userAddress":${'['.repeat(5000)}${']'.repeat(5000)}}`,
+      headers: { Authorization: token, 'Content-Type': 'application/json' },
+    })],
+    ['a training record nested 5,000 deep', '/api/train/train/insertTrainInfo', () => ({
+      method: 'POST',
+      body: new URLSearchParams({ trainUsers: `{"trainPO":[{"trainComment":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}]}` }).toString(),
+      headers: { Authorization: token, 'Content-Type': 'application/x-www-form-urlencoded' },
+    })],
   ])('%s gets an envelope with a clear text', async (_case, urlPath, init: () => RequestInit) => {
     const before = snapshot(s.db);
     const response = await s.fetch(urlPath, init());

@@ -36,19 +36,32 @@ interface AjvCompiler {
 
 interface SchemaNode {
   type?: string | string[];
+  minimum?: number;
   properties?: Record<string, SchemaNode>;
   items?: SchemaNode | SchemaNode[];
 }
 
-const namesNumber = (type: SchemaNode['type']) => [type ?? []].flat().some((name) => name === 'number' || name === 'integer');
+const typesOf = (type: SchemaNode['type']) => [type ?? []].flat();
+const namesNumber = (type: SchemaNode['type']) => typesOf(type).some((name) => name === 'number' || name === 'integer');
 
-/** Where the validated data holds a number that is not finite at a place its schema types as a number ("/a/0"), or undefined. */
-function nonFinitePath(schema: SchemaNode, data: unknown): string | undefined {
+/** Whether a value sent for a number is one: a number, or decimal digits with the sign and point the field allows. */
+function isDecimal(node: SchemaNode, value: unknown): boolean {
+  if (typeof value === 'number') return true;
+  const types = typesOf(node.type);
+  if (value === null && types.includes('null')) return true;
+  if (typeof value !== 'string') return false;
+  const sign = node.minimum === undefined || node.minimum < 0 ? '-?' : '';
+  const point = types.includes('number') ? '(\\.\\d+)?' : '';
+  return new RegExp(`^${sign}\\d+${point}$`).test(value);
+}
+
+/** Walks the schema and the data together, depth first; visit answers true to stop there. */
+function findPath(schema: SchemaNode, data: unknown, visit: (node: SchemaNode, value: unknown) => boolean): string | undefined {
   const stack: [SchemaNode, unknown, string][] = [[schema, data, '']];
   while (stack.length > 0) {
     const [node, value, at] = stack.pop()!;
     if (!node || typeof node !== 'object') continue;
-    if (typeof value === 'number' && namesNumber(node.type) && !Number.isFinite(value)) return at;
+    if (visit(node, value)) return at;
     if (!value || typeof value !== 'object') continue;
     if (Array.isArray(value)) {
       value.forEach((item, i) => {
@@ -56,15 +69,28 @@ function nonFinitePath(schema: SchemaNode, data: unknown): string | undefined {
         if (itemSchema) stack.push([itemSchema, item, `${at}/${i}`]);
       });
     } else if (node.properties) {
-      for (const [key, child] of Object.entries(node.properties)) stack.push([child, (value as Record<string, unknown>)[key], `${at}/${key}`]);
+      for (const [key, child] of Object.entries(node.properties)) {
+        const item = (value as Record<string, unknown>)[key];
+        if (item !== undefined) stack.push([child, item, `${at}/${key}`]);
+      }
     }
   }
   return undefined;
 }
 
+/** Where the data, as sent, holds something else than a number at a place its schema types as one ("0x32", "5e1", [50], true), or undefined. */
+function looseNumberPath(schema: SchemaNode, data: unknown): string | undefined {
+  return findPath(schema, data, (node, value) => namesNumber(node.type) && !typesOf(node.type).includes('string') && !isDecimal(node, value));
+}
+
+/** Where the validated data holds a number that is not finite at a place its schema types as a number ("/a/0"), or undefined. */
+function nonFinitePath(schema: SchemaNode, data: unknown): string | undefined {
+  return findPath(schema, data, (node, value) => typeof value === 'number' && namesNumber(node.type) && !Number.isFinite(value));
+}
+
 /**
  * Ajv plugin for Fastify's `ajv.plugins`: every value that a schema types as a
- * number is finite. Type coercion turns the texts "Infinity" and "1e400" into ±∞,
+ * number is sent as decimal digits, and is finite. Type coercion turns the texts "Infinity" and "1e400" into ±∞,
  * which minimum and maximum then pass over; this check runs after every compiled schema.
  */
 export function finiteNumbers<T extends AjvCompiler>(ajv: T): T {
@@ -72,6 +98,12 @@ export function finiteNumbers<T extends AjvCompiler>(ajv: T): T {
   ajv.compile = (schema: unknown) => {
     const validate = compile(schema);
     const checked: Validate = (data: unknown) => {
+      // Before coercion, which reads "0x32", "5e1", [50] and true as numbers.
+      const loose = looseNumberPath(schema as SchemaNode, data);
+      if (loose !== undefined) {
+        checked.errors = [{ keyword: 'type', instancePath: loose, params: { type: 'number' }, message: 'must be decimal digits' }];
+        return false;
+      }
       const valid = validate(data);
       const at = valid ? nonFinitePath(schema as SchemaNode, data) : undefined;
       checked.errors = at === undefined ? validate.errors : [{ keyword: 'type', instancePath: at, params: { type: 'number' }, message: 'must be finite' }];

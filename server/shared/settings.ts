@@ -1,5 +1,6 @@
 // Server settings, read from the environment with the defaults of the local set-up.
 import path from 'node:path';
+import { addressInterval, coversEveryAddress } from './address-ranges';
 import type { FailureLimits } from '../accounts/sign-in-guard';
 import type { SmsSender } from '../accounts/sms';
 
@@ -80,9 +81,13 @@ export function trustProxyOf(raw: string | undefined): false | number | string[]
   if (value === '' || value === '0' || value === 'false') return false;
   if (/^\d+$/.test(value)) return Number(value);
   const list = value.split(',').map((item) => item.trim()).filter(Boolean);
-  // Trusting every sender would let any client choose its own address, and with it its limits.
-  if (list.length === 0 || list.some((item) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(item))) {
+  const intervals = list.map(addressInterval);
+  if (list.length === 0 || intervals.some((interval) => interval === undefined)) {
     throw new Error('TRUST_PROXY must be a hop count or a comma-separated list of proxy addresses');
+  }
+  // Trusting every sender would let any client choose its own address, and with it its limits.
+  if (coversEveryAddress(intervals as NonNullable<(typeof intervals)[number]>[])) {
+    throw new Error('TRUST_PROXY must name the proxies, not ranges that hold every address');
   }
   return list;
 }

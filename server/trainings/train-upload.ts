@@ -3,12 +3,15 @@
 // parser builds from the device's dump.
 import type { FastifyRequest } from 'fastify';
 import { EnvelopeError } from '../shared/envelope';
+import { nestsWithin } from '../shared/json-depth';
 import { normalizeDateTime, normalizeDay, secondsBetween } from './train-dates';
 import type { Training } from './store';
 
 // A device may hold many weeks of trainings when it has not been synced for long.
 export const MAX_BATCH = 20_000;
 export const MAX_TRAIN_USERS_LENGTH = 10_000_000;
+/** `{ "trainPO": [ { … } ] }`, with a little room for a record holding a list or two. */
+const TRAIN_USERS_DEPTH = 6;
 /** Form bodies of a large batch are bigger than the server's usual limit. */
 export const UPLOAD_BODY_LIMIT = 16 * 1024 * 1024;
 /** Mean phase times above ten minutes are not a training the device can record. */
@@ -43,6 +46,8 @@ export async function parseTrainUsers(request: FastifyRequest): Promise<void> {
   const text = body?.trainUsers;
   if (!body || typeof text !== 'string') return;
   if (text.length > MAX_TRAIN_USERS_LENGTH) throw new EnvelopeError('参数 trainUsers 过长');
+  // A batch is a list of flat records: anything nested deep is no batch, and is not walked.
+  if (!nestsWithin(text, TRAIN_USERS_DEPTH)) throw new EnvelopeError('参数 trainUsers 层级过深');
   try {
     body.trainUsers = JSON.parse(text);
   } catch {

@@ -8,6 +8,10 @@ import { EnvelopeError, ok } from '../shared/envelope';
 import { formatDateTime } from '../shared/time';
 import { discardReceived, mimeOfStoredName, receiveFilePart, removeFiles, storeReceived, type ReceivedFile } from '../shared/uploads';
 import { object, text } from '../shared/schemas';
+import { removeUnusedPhotos } from '../members/store';
+
+/** An uploaded photo that no member shows after this long is removed. */
+const UNUSED_PHOTO_MS = 24 * 3600_000;
 
 /** Compares dotted version names numerically ("5.0.10" > "5.0.9"). */
 export function compareVersions(a: string, b: string): number {
@@ -62,6 +66,8 @@ export default async function routes(app: FastifyInstance, { db, settings, uploa
         if (!picture.kind) throw new EnvelopeError(NOT_AN_IMAGE);
       }
       if (!picture?.kind) throw new EnvelopeError('请选择要上传的图片（字段 file）');
+      // A photo uploaded a day ago that no member took was left behind (a form given up): it goes.
+      removeUnusedPhotos(db, settings.uploadDir, userId, { before: formatDateTime(settings.clock() - UNUSED_PHOTO_MS) });
       const stored = storeReceived(settings.uploadDir, picture, picture.kind);
       try {
         db.prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(
@@ -92,7 +98,7 @@ export default async function routes(app: FastifyInstance, { db, settings, uploa
       return reply
         .type(mime)
         .header('X-Content-Type-Options', 'nosniff')
-        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('Cache-Control', 'private, max-age=31536000, immutable')
         .send(fs.createReadStream(file));
     },
   );
