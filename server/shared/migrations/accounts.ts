@@ -138,7 +138,7 @@ CREATE TABLE feedback (
     sql: `
 -- A session is the chain of tokens from one sign-in; refreshes carry its end.
 ALTER TABLE auth_tokens ADD COLUMN session_expires_at INTEGER NOT NULL DEFAULT 0;
-UPDATE auth_tokens SET session_expires_at = created_at + 30 * 86400000;
+UPDATE auth_tokens SET session_expires_at = created_at + 2592000000; -- 30 days in ms
 CREATE INDEX auth_tokens_expiry ON auth_tokens(expires_at);
 
 -- Wrong SMS codes of a number, for the lock of its code sign-in.
