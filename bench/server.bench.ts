@@ -149,7 +149,7 @@ const form = (fields: Record<string, string>) => new URLSearchParams(fields).toS
 
 async function userId(s: TestServer, phone: string): Promise<{ token: string; id: number }> {
   const token = await s.signIn(phone);
-  return { token, id: s.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number };
+  return { token, id: (await s.db.value('SELECT id FROM users WHERE phone = ?', [phone])) as number };
 }
 
 async function main(): Promise<void> {
@@ -160,9 +160,9 @@ async function main(): Promise<void> {
     const owner = await userId(s, '13900000000');
     await setUserBirth(s, owner.token, '1995-04-12');
     const history = dailyTrainings(now, days);
-    storeTrainings(s.db, owner.id, history, formatDateTime(now));
-    for (let k = 1; k <= OTHER_ACCOUNTS; k++) storeTrainings(s.db, (await userId(s, `1390000${String(k).padStart(4, '0')}`)).id, history, formatDateTime(now));
-    const total = s.db.prepare('SELECT COUNT(*) FROM trainings').pluck().get() as number;
+    await storeTrainings(s.db, owner.id, history, formatDateTime(now));
+    for (let k = 1; k <= OTHER_ACCOUNTS; k++) await storeTrainings(s.db, (await userId(s, `1390000${String(k).padStart(4, '0')}`)).id, history, formatDateTime(now));
+    const total = (await s.db.value('SELECT COUNT(*) FROM trainings')) as number;
     console.log(`trainings stored: ${history.length} for the measured account, ${total} in all`);
 
     const post = formClient(s);
@@ -208,7 +208,7 @@ async function main(): Promise<void> {
     const directStart = performance.now();
     while (performance.now() < directEnd) {
       const { first, last, eyeMode } = ranges[direct % ranges.length];
-      dailyTotals(s.db, owner.id, first, last, eyeMode);
+      await dailyTotals(s.db, owner.id, first, last, eyeMode);
       direct++;
     }
     const directRate = direct / ((performance.now() - directStart) / 1000);
@@ -221,12 +221,12 @@ async function main(): Promise<void> {
     // Uploads: every round sends 100 new trainings; the same rows then go raw into another account.
     const uploader = await userId(s, '13911111111');
     const raw = await userId(s, '13922222222');
-    const insert = s.db.prepare(`INSERT INTO trainings (user_id, train_mode, eye_mode, start_time, end_time, forward_ms, reversal_ms, total_s,
-      train_forward, train_reversal, train_type, train_comment, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    const insertAll = s.db.transaction((rows: TrainRecord[], createTime: string) => {
+    const insert = `INSERT INTO trainings (user_id, train_mode, eye_mode, start_time, end_time, forward_ms, reversal_ms, total_s,
+      train_forward, train_reversal, train_type, train_comment, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    const insertAll = (rows: TrainRecord[], createTime: string) => s.db.transaction(async (tx) => {
       for (const r of rows) {
-        insert.run(raw.id, r.trainMode, r.trainEyeMode, r.trainStartTime.replace(/\./g, '-'), r.trainEndTime.replace(/\./g, '-'),
-          r.trainForwardTime, r.trainReversalTime, 180, r.trainForward, r.trainReversal, r.trainType, r.trainComment, createTime);
+        await tx.run(insert, [raw.id, r.trainMode, r.trainEyeMode, r.trainStartTime.replace(/\./g, '-'), r.trainEndTime.replace(/\./g, '-'),
+          r.trainForwardTime, r.trainReversalTime, 180, r.trainForward, r.trainReversal, r.trainType, r.trainComment, createTime]);
       }
     });
     const uploadTimes: number[] = [];
@@ -241,7 +241,7 @@ async function main(): Promise<void> {
       const t0 = performance.now();
       const answer = await post('train/train/insertTrainInfo', body, uploader.token);
       const t1 = performance.now();
-      insertAll(records, formatDateTime(now));
+      await insertAll(records, formatDateTime(now));
       const t2 = performance.now();
       if (answer.code !== 200 || (answer.data as { stored: number }).stored !== 100) throw new Error(`upload: ${answer.msg}`);
       if (round >= 5) {

@@ -69,12 +69,10 @@ await buildApp(appDir, { manifest: true });
 const server = await buildServer({ dbFile: path.join(work, 'app.db'), uploadDir: path.join(work, 'uploads'), appDir, logger: false, smsFixedCode: SMS_CODE, smsMinIntervalSec: 0, smsMaxPerNumberPerHour: 1000, smsMaxPerAddressPerHour: 1000 });
 const now = Date.now();
 const many = await seedDemo(server.db, server.settings);
-storeTrainings(server.db, many.userId, earlierYears(now), formatDateTime(now));
+await storeTrainings(server.db, many.userId, earlierYears(now), formatDateTime(now));
 const few = await seedDemo(server.db, { ...server.settings, demoPhone: '13900139000' });
-server.db
-  .prepare('DELETE FROM trainings WHERE user_id = ? AND id NOT IN (SELECT id FROM trainings WHERE user_id = ? ORDER BY start_time DESC LIMIT 10)')
-  .run(few.userId, few.userId);
-const count = (userId: number) => server.db.prepare('SELECT COUNT(*) FROM trainings WHERE user_id = ?').pluck().get(userId) as number;
+await server.db.run('DELETE FROM trainings WHERE user_id = ? AND id NOT IN (SELECT id FROM trainings WHERE user_id = ? ORDER BY start_time DESC LIMIT 10)', [few.userId, few.userId]);
+const count = async (userId: number) => (await server.db.value('SELECT COUNT(*) FROM trainings WHERE user_id = ?', [userId])) as number;
 
 await server.app.listen({ port: 0, host: '127.0.0.1' });
 const address = server.app.server.address();
@@ -157,7 +155,7 @@ const browser = await chromium.launch({ executablePath: findChromium(), args: ['
 let over = false;
 try {
   const tokens = { many: await signIn(many.phone), few: await signIn('13900139000') };
-  console.log(`accounts: ${count(many.userId)} trainings over ${YEARS} years, and ${count(few.userId)} trainings`);
+  console.log(`accounts: ${(await count(many.userId))} trainings over ${YEARS} years, and ${(await count(few.userId))} trainings`);
   for (const tab of ['history', 'report'] as const) {
     const times = { many: [] as number[], few: [] as number[] };
     for (let run = -1; run < RUNS; run++) {

@@ -208,7 +208,7 @@ describe('user centre journeys', () => {
     await top(page).getByRole('button', { name: '提交' }).click();
     await expect.poll(() => toast(page).textContent()).toContain('提交成功!');
     await expect.poll(() => top(page).locator('.feedback-thumb').count()).toBe(0);
-    const row = stack.server.db.prepare('SELECT content, plat_form, app_version, app_name, images FROM feedback ORDER BY id DESC').get() as Record<string, string>;
+    const row = (await stack.server.db.get('SELECT content, plat_form, app_version, app_name, images FROM feedback ORDER BY id DESC')) as Record<string, string>;
     expect(row).toMatchObject({ content: '同步后历史记录里看不到昨天的训练', app_version: '5.0.1', app_name: '翎瞳' });
     expect(JSON.parse(row.images)).toHaveLength(2);
 

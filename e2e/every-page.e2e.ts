@@ -91,8 +91,8 @@ describe('every page', () => {
     token = await signInByApi(stack, demo.phone);
     const db = stack.server.db;
     const member = demo.memberIds[0];
-    const trainId = (db.prepare('SELECT id FROM online_trainings WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(demo.userId) as { id: number }).id;
-    const testId = (db.prepare('SELECT id FROM vision_tests WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(demo.userId) as { id: number }).id;
+    const trainId = ((await db.get('SELECT id FROM online_trainings WHERE user_id = ? ORDER BY id DESC LIMIT 1', [demo.userId])) as { id: number }).id;
+    const testId = ((await db.get('SELECT id FROM vision_tests WHERE user_id = ? ORDER BY id DESC LIMIT 1', [demo.userId])) as { id: number }).id;
     queries.set('/pages/center/menberEdit/menberEdit', `memberId=${member}`);
     queries.set('/pages/online/onLineTrain/onLineTrainDetail', `trainId=${trainId}`);
     queries.set('/pages/online/visionTest/report/report', `visionTestId=${testId}`);

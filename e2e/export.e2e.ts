@@ -70,7 +70,7 @@ describe('the report for the eye doctor', () => {
     // The embedded font holds the glyphs used only: far below the 1.5 MB font the app carries.
     expect(size).toBeLessThan(250_000);
     const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
-    const member = stack.server.db.prepare('SELECT true_name FROM members WHERE user_id = ? ORDER BY id').pluck().get(demo.userId) as string;
+    const member = (await stack.server.db.value('SELECT true_name FROM members WHERE user_id = ? ORDER BY id', [demo.userId])) as string;
     for (const expected of [
       '眼调节健康报告', `成员：${member}`, '近七日训练分析', '调节灵敏度均值', '功能性视疲劳状况：', '近一年趋势', '调节灵敏度（cpm）',
       '视力检测与视觉档案', '所用参考值及来源', 'Scheiman M', 'Zellers JA', '也不做医学诊断', '第 1 页',
@@ -125,15 +125,14 @@ describe('data export', () => {
 
     const now = new Date();
     const first = new Date(now.getFullYear() - 1, now.getMonth(), now.getDate() + 1);
-    const stored = stack.server.db
-      .prepare('SELECT start_time, end_time, forward_ms, reversal_ms FROM trainings WHERE user_id = ? AND substr(start_time, 1, 10) BETWEEN ? AND ? ORDER BY start_time, id')
-      .raw()
-      .all(demo.userId, day(first), day(now))
-      .map((r) => (r as unknown[]).map(String));
+    const stored = (await stack.server.db.all(
+      'SELECT start_time, end_time, forward_ms, reversal_ms FROM trainings WHERE user_id = ? AND substr(start_time, 1, 10) BETWEEN ? AND ? ORDER BY start_time, id',
+      [demo.userId, day(first), day(now)],
+    )).map((r) => Object.values(r).map(String));
     const rows = parseCsv(files.get('设备训练')!).slice(1).map((r) => [r[0], r[1], r[3], r[4]]);
     expect(rows.length).toBeGreaterThan(100);
     expect(rows).toEqual(stored);
-    const tests = stack.server.db.prepare('SELECT COUNT(*) FROM vision_tests WHERE user_id = ?').pluck().get(demo.userId) as number;
+    const tests = (await stack.server.db.value('SELECT COUNT(*) FROM vision_tests WHERE user_id = ?', [demo.userId])) as number;
     expect(parseCsv(files.get('视力检测')!).length - 1).toBe(tests);
     const shown = await top(page).locator('.export-result .van-cell').allTextContents();
     expect(shown.some((t) => t.includes(`${rows.length}条`))).toBe(true);

@@ -40,8 +40,8 @@ const phoneToday = (page: Page) =>
 /** Today's seconds and the run of trained days, from the server's rows. */
 function fromRows(userId: number, today: string): { seconds: number; streak: number } {
   const db = stack.server.db;
-  const seconds = (db.prepare('SELECT COALESCE(SUM(total_s), 0) FROM trainings WHERE user_id = ? AND substr(start_time, 1, 10) = ?').pluck().get(userId, today) as number);
-  const days = new Set(db.prepare('SELECT DISTINCT substr(start_time, 1, 10) FROM trainings WHERE user_id = ?').pluck().all(userId) as string[]);
+  const seconds = ((await db.value('SELECT COALESCE(SUM(total_s), 0) FROM trainings WHERE user_id = ? AND substr(start_time, 1, 10) = ?', [userId, today])) as number);
+  const days = new Set((await db.values('SELECT DISTINCT substr(start_time, 1, 10) FROM trainings WHERE user_id = ?', [userId])) as string[]);
   const day = new Date(`${today}T12:00:00Z`);
   const text = () => day.toISOString().slice(0, 10);
   if (!days.has(text())) day.setUTCDate(day.getUTCDate() - 1);

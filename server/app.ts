@@ -8,7 +8,6 @@ import fastifyStatic from '@fastify/static';
 import { PasswordHasher } from './accounts/auth';
 import type { RouteContext } from './shared/context';
 import { openDatabase, type Db } from './shared/db';
-import { ReadPool } from './trainings/read-pool';
 import { answerClientError, EnvelopeError, envelopeErrorHandler, fail, formatSchemaError } from './shared/envelope';
 import { parseForm } from './shared/form';
 import { nestsWithin, TOO_DEEP } from './shared/json-depth';
@@ -63,13 +62,12 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
   fs.mkdirSync(settings.uploadDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(settings.uploadDir, 0o700);
   clearTemporaryDir(settings.uploadDir);
-  const db = openDatabase(settings.dbFile);
+  const db = await openDatabase(settings);
   const ctx: RouteContext = {
     db,
     settings,
     hasher: new PasswordHasher(settings.hashConcurrency, settings.hashQueue),
     uploadQuota: new UploadQuota(db, settings.uploadQuotaBytesPerDay, settings.clock),
-    reads: new ReadPool(db, settings.readThreads),
   };
 
   const app = Fastify({
@@ -100,8 +98,7 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
   });
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
-    await ctx.reads.close();
-    db.close();
+    await db.close();
   });
 
   // JSON as Fastify reads it (with its guard against prototype keys), once its nesting is measured.

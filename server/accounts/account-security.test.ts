@@ -201,12 +201,12 @@ describe('sessions', () => {
     await s.signIn(phone);
     s.advance(3 * HOUR);
     await s.signIn(phone);
-    const rows = () => s.db.prepare('SELECT revoked, expires_at, session_expires_at FROM auth_tokens').all() as { revoked: number; expires_at: number; session_expires_at: number }[];
+    const rows = async () => (await s.db.all('SELECT revoked, expires_at, session_expires_at FROM auth_tokens')) as { revoked: number; expires_at: number; session_expires_at: number }[];
     // The signed-out one is gone; the expired but refreshable one stays.
-    expect(rows().map((row) => row.revoked)).toEqual([0, 0]);
+    expect((await rows()).map((row) => row.revoked)).toEqual([0, 0]);
     s.advance(31 * DAY);
     await s.signIn(phone);
-    expect(rows()).toHaveLength(1);
+    expect((await rows())).toHaveLength(1);
   });
 });
 
@@ -307,14 +307,14 @@ describe('SMS codes', () => {
       }
     }
     const success = 1 - (1 - 1 / 10000) ** guesses;
-    expect(guesses).toBe(s.db.prepare("SELECT COUNT(*) FROM sign_in_failures WHERE phone = ? AND kind = 'code'").pluck().get(phone));
+    expect(guesses).toBe((await s.db.value("SELECT COUNT(*) FROM sign_in_failures WHERE phone = ? AND kind = 'code'", [phone])));
     expect(success).toBeLessThan(0.01);
   });
 });
 
 /** The uuid of the number's latest code. */
 async function lastUuid(s: TestServer, phone: string): Promise<string> {
-  return s.db.prepare('SELECT uuid FROM sms_codes WHERE phone = ? ORDER BY created_at DESC LIMIT 1').pluck().get(phone) as string;
+  return (await s.db.value('SELECT uuid FROM sms_codes WHERE phone = ? ORDER BY created_at DESC LIMIT 1', [phone])) as string;
 }
 
 describe('password hashing', () => {
@@ -385,7 +385,7 @@ describe('registered numbers cannot be listed', () => {
     expect(await checkCode(s, unknown, uuid)).toEqual({ code: 500, msg: '该手机号未注册' });
     // The code is spent, and no account was made.
     expect((await loginCode(s, unknown, uuid)).code).toBe(500);
-    expect(s.db.prepare('SELECT COUNT(*) FROM users WHERE phone = ?').pluck().get(unknown)).toBe(0);
+    expect((await s.db.value('SELECT COUNT(*) FROM users WHERE phone = ?', [unknown]))).toBe(0);
   });
 });
 

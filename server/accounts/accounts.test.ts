@@ -47,7 +47,7 @@ describe('sign-in by SMS code', () => {
     const second = await loginCode(s, phone, await requestCode(s, phone));
     const again = await s.get('management2/app/user/queryUserById', {}, (second.data as { access_token: string }).access_token);
     expect((again.data as { userId: number }).userId).toBe((user.data as { userId: number }).userId);
-    expect(s.db.prepare('SELECT COUNT(*) FROM users WHERE phone = ?').pluck().get(phone)).toBe(1);
+    expect((await s.db.value('SELECT COUNT(*) FROM users WHERE phone = ?', [phone]))).toBe(1);
   });
 
   it('refuses a code that belongs to another number, and a code that was used already', async () => {
@@ -137,7 +137,7 @@ describe('passwords', () => {
     const token = await withPassword(phone, 'abc123');
     expect((await s.get('management2/app/user/isHasPassWord', {}, token)).data).toBe(true);
 
-    const stored = s.db.prepare('SELECT password_hash FROM users WHERE phone = ?').pluck().get(phone) as string;
+    const stored = (await s.db.value('SELECT password_hash FROM users WHERE phone = ?', [phone])) as string;
     expect(stored).toMatch(/^scrypt\$/);
     expect(stored).not.toContain(passwordDigest('abc123'));
 
@@ -216,7 +216,7 @@ describe('tokens', () => {
 
   it('are stored only as a hash', async () => {
     const token = await s.signIn(newPhone());
-    const hashes = s.db.prepare('SELECT token_hash FROM auth_tokens').pluck().all() as string[];
+    const hashes = (await s.db.values('SELECT token_hash FROM auth_tokens')) as string[];
     expect(hashes.length).toBeGreaterThan(0);
     expect(hashes.some((hash) => hash.includes(token))).toBe(false);
   });

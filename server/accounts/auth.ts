@@ -1,10 +1,9 @@
 // Access tokens and password hashes.
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
-import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import type { Db } from '../shared/db';
+import type { FastifyRequest } from 'fastify';
+import type { Db, Queries } from '../shared/db';
 import { EnvelopeError } from '../shared/envelope';
-import { statement } from '../shared/statements';
 import '../shared/context';
 
 const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>;
@@ -22,23 +21,23 @@ function hashToken(token: string): string {
  * A new token of the session that ends at sessionEnd: it expires after expiresIn
  * seconds or with its session, whichever comes first.
  */
-function issueToken(db: Db, userId: number, now: number, expiresIn: number, sessionEnd: number): TokenPair {
+async function issueToken(db: Queries, userId: number, now: number, expiresIn: number, sessionEnd: number): Promise<TokenPair> {
   // Rows nobody can use any more: revoked ones past their time, and every one past its session.
-  statement(db, 'DELETE FROM auth_tokens WHERE expires_at <= ? AND (revoked = 1 OR session_expires_at <= ?)').run(now, now);
+  await db.run('DELETE FROM auth_tokens WHERE expires_at <= ? AND (revoked = 1 OR session_expires_at <= ?)', [now, now]);
   const token = crypto.randomBytes(32).toString('base64url');
   const expiresAt = Math.min(now + expiresIn * 1000, sessionEnd);
-  statement(db, 'INSERT INTO auth_tokens (user_id, token_hash, expires_at, session_expires_at, created_at) VALUES (?, ?, ?, ?, ?)').run(
+  await db.run('INSERT INTO auth_tokens (user_id, token_hash, expires_at, session_expires_at, created_at) VALUES (?, ?, ?, ?, ?)', [
     userId,
     hashToken(token),
     expiresAt,
     sessionEnd,
     now,
-  );
+  ]);
   return { access_token: token, expires_in: Math.ceil((expiresAt - now) / 1000) };
 }
 
 /** The first token of a new session (a sign-in), which lives at most sessionMaxAge seconds. */
-export function startSession(db: Db, userId: number, now: number, settings: { tokenExpiresIn: number; sessionMaxAgeSec: number }): TokenPair {
+export function startSession(db: Queries, userId: number, now: number, settings: { tokenExpiresIn: number; sessionMaxAgeSec: number }): Promise<TokenPair> {
   return issueToken(db, userId, now, settings.tokenExpiresIn, now + settings.sessionMaxAgeSec * 1000);
 }
 
@@ -50,15 +49,14 @@ interface TokenRow {
   revoked: number;
 }
 
-function findToken(db: Db, token: string): TokenRow | undefined {
+async function findToken(db: Queries, token: string, lock = ''): Promise<TokenRow | undefined> {
   if (!token || token.length > 200) return undefined;
-  return statement(db, 'SELECT id, user_id, expires_at, session_expires_at, revoked FROM auth_tokens WHERE token_hash = ?')
-    .get(hashToken(token)) as TokenRow | undefined;
+  return db.get<TokenRow>(`SELECT id, user_id, expires_at, session_expires_at, revoked FROM auth_tokens WHERE token_hash = ?${lock}`, [hashToken(token)]);
 }
 
 /** The account of a live token, or undefined. */
-export function verifyToken(db: Db, token: string, now: number): number | undefined {
-  const row = findToken(db, token);
+export async function verifyToken(db: Db, token: string, now: number): Promise<number | undefined> {
+  const row = await findToken(db, token);
   return row && !row.revoked && row.expires_at > now ? row.user_id : undefined;
 }
 
@@ -66,24 +64,25 @@ export function verifyToken(db: Db, token: string, now: number): number | undefi
  * Exchanges a token that is not revoked, live or expired, for a new one of the
  * same session; the old one is revoked. Past the session's end there is none.
  */
-export function refreshToken(db: Db, token: string, now: number, expiresIn: number): TokenPair | undefined {
-  return db.transaction(() => {
-    const row = findToken(db, token);
+export async function refreshToken(db: Db, token: string, now: number, expiresIn: number): Promise<TokenPair | undefined> {
+  return db.transaction(async (tx) => {
+    // Locked, so that the same token sent twice at once is exchanged once.
+    const row = await findToken(tx, token, ' FOR UPDATE');
     if (!row || row.revoked || row.session_expires_at <= now) return undefined;
-    statement(db, 'UPDATE auth_tokens SET revoked = 1 WHERE id = ?').run(row.id);
-    return issueToken(db, row.user_id, now, expiresIn, row.session_expires_at);
-  })();
+    await tx.run('UPDATE auth_tokens SET revoked = 1 WHERE id = ?', [row.id]);
+    return issueToken(tx, row.user_id, now, expiresIn, row.session_expires_at);
+  });
 }
 
 /** Ends the session of this token (a sign-out): neither it nor a refresh of it works again. */
-export function revokeToken(db: Db, token: string): void {
+export async function revokeToken(db: Db, token: string): Promise<void> {
   if (!token || token.length > 200) return;
-  statement(db, 'UPDATE auth_tokens SET revoked = 1 WHERE token_hash = ?').run(hashToken(token));
+  await db.run('UPDATE auth_tokens SET revoked = 1 WHERE token_hash = ?', [hashToken(token)]);
 }
 
 /** Ends every session of the account, but the one of keepToken when given. */
-export function revokeSessions(db: Db, userId: number, keepToken?: string): void {
-  statement(db, 'UPDATE auth_tokens SET revoked = 1 WHERE user_id = ? AND token_hash != ?').run(userId, keepToken ? hashToken(keepToken) : '');
+export async function revokeSessions(db: Queries, userId: number, keepToken?: string): Promise<void> {
+  await db.run('UPDATE auth_tokens SET revoked = 1 WHERE user_id = ? AND token_hash != ?', [userId, keepToken ? hashToken(keepToken) : '']);
 }
 
 /** The bare token the app sends in Authorization (a "Bearer " prefix is tolerated). */
@@ -93,29 +92,20 @@ export function tokenOf(request: FastifyRequest): string {
   return header.replace(/^Bearer\s+/i, '').trim();
 }
 
-/** The signed-in account of the request, or EnvelopeError 401. */
+/** The signed-in account of the request (set by `authenticated`), or EnvelopeError 401. */
 export function requireUser(request: FastifyRequest): number {
-  if (request.userId !== undefined) return request.userId;
-  const { db, settings } = request.server.ctx;
-  const token = tokenOf(request);
-  const userId = token ? verifyToken(db, token, settings.clock()) : undefined;
-  if (userId === undefined) throw new EnvelopeError(token ? '登录已过期，请重新登录' : '请先登录', 401);
-  request.userId = userId;
-  return userId;
+  if (request.userId === undefined) throw new EnvelopeError('请先登录', 401);
+  return request.userId;
 }
 
-/**
- * Route hook for protected routes: `{ onRequest: authenticated }` (works as preHandler too).
- * A callback hook, not an async one: every signed-in request runs it, and the look-up is synchronous.
- */
-export function authenticated(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
-  try {
-    requireUser(request);
-  } catch (error) {
-    done(error as Error);
-    return;
-  }
-  done();
+/** Route hook for protected routes: `{ onRequest: authenticated }` (works as preHandler too). */
+export async function authenticated(request: FastifyRequest): Promise<void> {
+  if (request.userId !== undefined) return;
+  const { db, settings } = request.server.ctx;
+  const token = tokenOf(request);
+  const userId = token ? await verifyToken(db, token, settings.clock()) : undefined;
+  if (userId === undefined) throw new EnvelopeError(token ? '登录已过期，请重新登录' : '请先登录', 401);
+  request.userId = userId;
 }
 
 // Passwords arrive as the app's digest (64 lower-case hex digits); only a salted

@@ -49,8 +49,8 @@ const addresses = (prefix: string, count: number) => Array.from({ length: count 
 const refused = (msg: string) => /后再试|请稍后再试/.test(msg);
 
 /** Failures the server counted for these addresses: every guess that was checked. */
-function checkedGuesses(s: TestServer, kind: 'code' | 'password', prefix: string): number {
-  return s.db.prepare('SELECT COUNT(*) FROM sign_in_failures WHERE kind = ? AND address LIKE ?').pluck().get(kind, `${prefix}.%`) as number;
+async function checkedGuesses(s: TestServer, kind: 'code' | 'password', prefix: string): Promise<number> {
+  return (await s.db.value('SELECT COUNT(*) FROM sign_in_failures WHERE kind = ? AND address LIKE ?', [kind, `${prefix}.%`])) as number;
 }
 
 /**
@@ -110,7 +110,7 @@ describe('guessing over a simulated month', () => {
       s.advance(STEP_HOURS * HOUR);
     }
 
-    const guesses = checkedGuesses(s, 'code', '127.0.1');
+    const guesses = (await checkedGuesses(s, 'code', '127.0.1'));
     // Each guess is one of the 10,000 codes of a fresh code: the accounts expected to fall.
     expect(guesses / 10000).toBeLessThan(0.1);
     expect(guesses).toBeGreaterThan(0);
@@ -126,7 +126,7 @@ describe('guessing over a simulated month', () => {
     const family = s.from('127.0.2.1');
     const phones = FAMILY_HOURS.map(newPhone);
     for (const [i, phone] of [...targets, ...phones].entries()) {
-      setPasswordHash(s.db, findOrCreateUser(s.db, phone, s.settings.clock()).id, quickHash(passwordDigest(list[9999 - i])));
+      await setPasswordHash(s.db, (await findOrCreateUser(s.db, phone, s.settings.clock())).id, quickHash(passwordDigest(list[9999 - i])));
     }
     const passwordOf = (phone: string) => list[9999 - [...targets, ...phones].indexOf(phone)];
     const tried = new Map<string, number>();
@@ -156,7 +156,7 @@ describe('guessing over a simulated month', () => {
       s.advance(STEP_HOURS * HOUR);
     }
 
-    const guesses = checkedGuesses(s, 'password', '127.0.1');
+    const guesses = (await checkedGuesses(s, 'password', '127.0.1'));
     // With the password anywhere in the list, each distinct wrong guess on an account removes one of its 10,000 chances.
     expect(guesses / 10000).toBeLessThan(0.1);
     expect(guesses).toBeGreaterThan(0);

@@ -12,10 +12,9 @@
 //   waits its turn in a small global rate.
 // A right secret of a number from an address forgets that address's wrong ones
 // of the number, so that mistypes followed by the right one cost nothing.
-import type { Db } from '../shared/db';
+import type { Db, Queries } from '../shared/db';
 import { EnvelopeError } from '../shared/envelope';
 import { hit, TOO_MANY } from '../shared/limits';
-import { statement } from '../shared/statements';
 
 export type SecretKind = 'code' | 'password';
 
@@ -89,11 +88,11 @@ export class AttemptRefused extends EnvelopeError {
  * When the lock of these failure times (oldest first) ends: the latest wrong
  * one that started a lock, plus that lock. 0 when none did.
  */
-function lockEnd(db: Db, where: string, params: unknown[], count: number, max: number): number {
+async function lockEnd(db: Queries, where: string, params: unknown[], count: number, max: number): Promise<number> {
   for (let n = count; n >= LOCK_AFTER; n -= 1) {
     const lock = lockAfterFailures(n, max);
     if (!lock) continue;
-    const at = statement(db, `SELECT at FROM sign_in_failures WHERE ${where} ORDER BY at, id LIMIT 1 OFFSET ?`).pluck().get(...params, n - 1) as number;
+    const at = (await db.value(`SELECT at FROM sign_in_failures WHERE ${where} ORDER BY at, id LIMIT 1 OFFSET ?`, [...params, n - 1])) as number;
     return at + lock;
   }
   return 0;
@@ -102,8 +101,8 @@ function lockEnd(db: Db, where: string, params: unknown[], count: number, max: n
 const PAIR = 'kind = ? AND phone = ? AND address = ? AND at > ?';
 const NUMBER = 'kind = ? AND phone = ? AND at > ?';
 
-function count(db: Db, where: string, params: unknown[]): number {
-  return statement(db, `SELECT COUNT(*) FROM sign_in_failures WHERE ${where}`).pluck().get(...params) as number;
+async function count(db: Queries, where: string, params: unknown[]): Promise<number> {
+  return (await db.value(`SELECT COUNT(*) FROM sign_in_failures WHERE ${where}`, [...params])) as number;
 }
 
 interface LockState {
@@ -115,63 +114,60 @@ interface LockState {
   numberLocked: boolean;
 }
 
-function lockState(db: Db, now: number, { kind, address, phone }: Attempt): LockState {
+async function lockState(db: Queries, now: number, { kind, address, phone }: Attempt): Promise<LockState> {
   const since = now - FORGET_FAILURES_MS;
   const pairParams = [kind, phone, address, since];
-  const pairCount = count(db, PAIR, pairParams);
-  const pairUntil = lockEnd(db, PAIR, pairParams, pairCount, ADDRESS_LOCK_MAX_MS);
+  const pairCount = await count(db, PAIR, pairParams);
+  const pairUntil = await lockEnd(db, PAIR, pairParams, pairCount, ADDRESS_LOCK_MAX_MS);
   const numberParams = [kind, phone, since];
-  const numberUntil = lockEnd(db, NUMBER, numberParams, count(db, NUMBER, numberParams), NUMBER_LOCK_MAX_MS);
+  const numberUntil = await lockEnd(db, NUMBER, numberParams, await count(db, NUMBER, numberParams), NUMBER_LOCK_MAX_MS);
   const numberLocked = numberUntil > now;
   const clean = pairCount === 0;
   // An address new to the number passes its lock, while few such have failed today.
-  const passes = clean && count(db, `${NUMBER} AND clean = 1`, [kind, phone, now - DAY]) < CLEAN_ALLOWANCE;
+  const passes = clean && await count(db, `${NUMBER} AND clean = 1`, [kind, phone, now - DAY]) < CLEAN_ALLOWANCE;
   const until = Math.max(pairUntil, numberLocked && !passes ? numberUntil : 0);
   return { until: until > now ? until : 0, clean, numberLocked };
 }
 
 /** How long this address must wait before it may try (or ask a code for) this number: 0 when it may now. */
-export function lockWait(db: Db, now: number, attempt: Attempt): number {
-  const { until } = lockState(db, now, attempt);
+export async function lockWait(db: Queries, now: number, attempt: Attempt): Promise<number> {
+  const { until } = await lockState(db, now, attempt);
   return until ? until - now : 0;
 }
 
 /** Refuses, before the secret is looked at, an attempt that its locks or budgets do not allow now. */
-export function refuseAttempt(db: Db, now: number, attempt: Attempt, limits: FailureLimits): void {
-  const wait = lockWait(db, now, attempt);
+export async function refuseAttempt(db: Queries, now: number, attempt: Attempt, limits: FailureLimits): Promise<void> {
+  const wait = await lockWait(db, now, attempt);
   if (wait) throw new AttemptRefused(lockedText(attempt.kind, wait), wait);
 
   const budget = attempt.kind === 'code' ? limits.codeFailuresPerAddressDay : limits.passwordFailuresPerAddressDay;
   const window = [attempt.address, attempt.kind, now - DAY];
-  const spent = statement(db, 'SELECT COUNT(*) FROM sign_in_failures WHERE address = ? AND kind = ? AND at > ?').pluck().get(...window) as number;
+  const spent = (await db.value('SELECT COUNT(*) FROM sign_in_failures WHERE address = ? AND kind = ? AND at > ?', [...window])) as number;
   if (spent >= budget) {
     // The budget has room again once the wrong one that filled it is a day old.
-    const filling = statement(db, 'SELECT at FROM sign_in_failures WHERE address = ? AND kind = ? AND at > ? ORDER BY at, id LIMIT 1 OFFSET ?')
-      .pluck().get(...window, spent - budget) as number;
+    const filling = (await db.value('SELECT at FROM sign_in_failures WHERE address = ? AND kind = ? AND at > ? ORDER BY at, id LIMIT 1 OFFSET ?', [...window, spent - budget])) as number;
     throw new AttemptRefused(budgetText(attempt.kind, filling + DAY - now), filling + DAY - now);
   }
 
-  const lastHour = statement(db, 'SELECT COUNT(*) FROM sign_in_failures WHERE at > ?').pluck().get(now - HOUR) as number;
-  if (lastHour >= limits.signInFailuresPerHour && !hit(db, 'sign-in-flood', limits.floodChecksPerMinute, MINUTE, now)) {
+  const lastHour = (await db.value('SELECT COUNT(*) FROM sign_in_failures WHERE at > ?', [now - HOUR])) as number;
+  if (lastHour >= limits.signInFailuresPerHour && !await hit(db, 'sign-in-flood', limits.floodChecksPerMinute, MINUTE, now)) {
     throw new AttemptRefused(TOO_MANY, MINUTE);
   }
 }
 
 /** Counts a wrong secret; answers the wait it leaves this address for this number (ms, 0 none). */
-export function recordFailure(db: Db, now: number, attempt: Attempt): number {
-  const before = lockState(db, now, attempt);
-  statement(db, 'DELETE FROM sign_in_failures WHERE at <= ?').run(now - FORGET_FAILURES_MS);
-  statement(db, 'INSERT INTO sign_in_failures (kind, address, phone, clean, at) VALUES (?, ?, ?, ?, ?)').run(
-    attempt.kind,
+export async function recordFailure(db: Queries, now: number, attempt: Attempt): Promise<number> {
+  const before = await lockState(db, now, attempt);
+  (await db.run('DELETE FROM sign_in_failures WHERE at <= ?', [now - FORGET_FAILURES_MS]));
+  (await db.run('INSERT INTO sign_in_failures (kind, address, phone, clean, at) VALUES (?, ?, ?, ?, ?)', [attempt.kind,
     attempt.address,
     attempt.phone,
     before.clean && before.numberLocked ? 1 : 0,
-    now,
-  );
+    now]));
   return lockWait(db, now, attempt);
 }
 
 /** The owner of the number proved it from this address: its wrong ones there are forgotten. */
-export function forgiveFailures(db: Db, address: string, phone: string): void {
-  statement(db, 'DELETE FROM sign_in_failures WHERE address = ? AND phone = ?').run(address, phone);
+export async function forgiveFailures(db: Queries, address: string, phone: string): Promise<void> {
+  (await db.run('DELETE FROM sign_in_failures WHERE address = ? AND phone = ?', [address, phone]));
 }

@@ -43,9 +43,9 @@ export default async function routes(app: FastifyInstance, { db, settings, hashe
 
   app.post<{ Body: CodeCheck }>('/auth/user/login_user_code', { schema: codeCheck, onRequest: codeChecks }, async (request) => {
     const { username, uuid: codeId, code } = request.body;
-    checkCode(db, settings, addressKey(request.ip), username, codeId, code, 'used');
-    const user = findOrCreateUser(db, username, now());
-    return ok({ ...startSession(db, user.id, now(), settings), isPassword: user.password_hash !== null });
+    await checkCode(db, settings, addressKey(request.ip), username, codeId, code, 'used');
+    const user = await findOrCreateUser(db, username, now());
+    return ok({ ...(await startSession(db, user.id, now(), settings)), isPassword: user.password_hash !== null });
   });
 
   app.post<{ Body: { telphone: string; password: string } }>(
@@ -57,15 +57,15 @@ export default async function routes(app: FastifyInstance, { db, settings, hashe
     async (request) => {
       const phoneNumber = request.body.telphone.trim();
       const attempt = { kind: 'password', address: addressKey(request.ip), phone: phoneNumber } as const;
-      refuseAttempt(db, now(), attempt, settings);
-      const user = findUserByPhone(db, phoneNumber);
+      await refuseAttempt(db, now(), attempt, settings);
+      const user = await findUserByPhone(db, phoneNumber);
       const right = await hasher.verify(request.body.password, user?.password_hash ?? null);
       if (!user || !right) {
-        const lock = recordFailure(db, now(), attempt);
+        const lock = await recordFailure(db, now(), attempt);
         throw new EnvelopeError(lock ? lockedText('password', lock) : '手机号或密码错误');
       }
-      forgiveFailures(db, attempt.address, phoneNumber);
-      return ok(startSession(db, user.id, now(), settings));
+      await forgiveFailures(db, attempt.address, phoneNumber);
+      return ok(await startSession(db, user.id, now(), settings));
     },
   );
 
@@ -73,9 +73,9 @@ export default async function routes(app: FastifyInstance, { db, settings, hashe
   // whether it has an account; the forgotten password page shows that text then.
   app.post<{ Body: CodeCheck }>('/auth/user/check_code', { schema: codeCheck, onRequest: codeChecks }, async (request) => {
     const { username, uuid: codeId, code } = request.body;
-    checkCode(db, settings, addressKey(request.ip), username, codeId, code, 'verified');
-    if (!findUserByPhone(db, username)) {
-      spendCode(db, codeId);
+    await checkCode(db, settings, addressKey(request.ip), username, codeId, code, 'verified');
+    if (!await findUserByPhone(db, username)) {
+      await spendCode(db, codeId);
       throw new EnvelopeError('该手机号未注册');
     }
     return ok();
@@ -92,22 +92,22 @@ export default async function routes(app: FastifyInstance, { db, settings, hashe
     },
     async (request) => {
       const { username, password, uuid: codeId } = request.body;
-      if (!hasResetPermission(db, now(), username, codeId)) throw new EnvelopeError(NOT_CHECKED);
+      if (!await hasResetPermission(db, now(), username, codeId)) throw new EnvelopeError(NOT_CHECKED);
       const hash = await hasher.hash(password);
-      const allowed = db.transaction(() => {
-        const user = findUserByPhone(db, username);
-        if (!user || !spendResetPermission(db, now(), username, codeId)) return false;
-        setPasswordHash(db, user.id, hash);
-        revokeSessions(db, user.id);
+      const allowed = await db.transaction(async (tx) => {
+        const user = await findUserByPhone(tx, username);
+        if (!user || !(await spendResetPermission(tx, now(), username, codeId))) return false;
+        await setPasswordHash(tx, user.id, hash);
+        await revokeSessions(tx, user.id);
         return true;
-      })();
+      });
       if (!allowed) throw new EnvelopeError(NOT_CHECKED);
       return ok();
     },
   );
 
   app.post('/auth/user/refreshtoken', async (request) => {
-    const pair = refreshToken(db, tokenOf(request), now(), settings.tokenExpiresIn);
+    const pair = await refreshToken(db, tokenOf(request), now(), settings.tokenExpiresIn);
     if (!pair) throw new EnvelopeError('登录已过期，请重新登录', 401);
     return ok(pair);
   });
@@ -116,7 +116,7 @@ export default async function routes(app: FastifyInstance, { db, settings, hashe
   app.post('/auth/user/logout', async (request) => {
     const token = tokenOf(request);
     if (!token) throw new EnvelopeError('请先登录', 401);
-    revokeToken(db, token);
+    await revokeToken(db, token);
     return ok();
   });
 }

@@ -1,6 +1,6 @@
 // SMS codes: four digits, valid 5 minutes, at most 5 wrong tries.
 import crypto from 'node:crypto';
-import type { Db } from '../shared/db';
+import type { Db, Queries } from '../shared/db';
 import { EnvelopeError } from '../shared/envelope';
 import type { ServerSettings } from '../shared/settings';
 import { forgiveFailures, lockedText, lockWait, recordFailure, refuseAttempt } from './sign-in-guard';
@@ -26,40 +26,39 @@ export class CodeTooSoon extends EnvelopeError {
 }
 
 /** Creates and sends a code for the number; returns the uuid that ties the later check to it. */
-export async function requestCode(db: Db, settings: ServerSettings, sender: SmsSender, phone: string, address: string): Promise<string> {
+export async function requestCode(db: Queries, settings: ServerSettings, sender: SmsSender, phone: string, address: string): Promise<string> {
   const now = settings.clock();
   // An address locked out of the number's code checks gets no code for it either.
-  const locked = lockWait(db, now, { kind: 'code', address, phone });
+  const locked = await lockWait(db, now, { kind: 'code', address, phone });
   if (locked) throw new CodeTooSoon(lockedText('code', locked), locked);
-  const latest = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE phone = ?').pluck().get(phone) as number | null;
+  const latest = (await db.value('SELECT MAX(created_at) FROM sms_codes WHERE phone = ?', [phone])) as number | null;
   if (latest !== null && now - latest < settings.smsMinIntervalSec * 1000) {
     throw new CodeTooSoon('验证码发送过于频繁，请稍后再试', latest + settings.smsMinIntervalSec * 1000 - now);
   }
-  const windowFull = (windowMs: number, max: number, message: string) => {
-    const count = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at > ?').pluck().get(phone, now - windowMs) as number;
+  const windowFull = async (windowMs: number, max: number, message: string) => {
+    const count = (await db.value('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at > ?', [phone, now - windowMs])) as number;
     if (count < max) return;
     // The window has room again once the code that brings it to the limit has left it.
-    const leaving = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND created_at > ? ORDER BY created_at LIMIT 1 OFFSET ?')
-      .pluck().get(phone, now - windowMs, count - max) as number;
+    const leaving = (await db.value('SELECT created_at FROM sms_codes WHERE phone = ? AND created_at > ? ORDER BY created_at LIMIT 1 OFFSET ?', [phone, now - windowMs, count - max])) as number;
     throw new CodeTooSoon(message, leaving + windowMs - now);
   };
-  windowFull(3600_000, settings.smsMaxPerNumberPerHour, '获取验证码次数过多，请一小时后再试');
-  windowFull(DAY_MS, settings.smsMaxPerNumberPerDay, '今日获取验证码次数已达上限，请明天再试');
+  await windowFull(3600_000, settings.smsMaxPerNumberPerHour, '获取验证码次数过多，请一小时后再试');
+  await windowFull(DAY_MS, settings.smsMaxPerNumberPerDay, '今日获取验证码次数已达上限，请明天再试');
 
   const uuid = crypto.randomBytes(16).toString('hex');
   const code = settings.smsFixedCode ?? String(crypto.randomInt(0, 10000)).padStart(4, '0');
-  db.transaction(() => {
-    db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(now - DAY_MS);
+  await db.transaction(async (tx) => {
+    await tx.run('DELETE FROM sms_codes WHERE created_at < ?', [now - DAY_MS]);
     // Only the latest code of a number counts.
-    db.prepare("UPDATE sms_codes SET state = 'used' WHERE phone = ? AND state = 'new'").run(phone);
-    db.prepare('INSERT INTO sms_codes (uuid, phone, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    await tx.run("UPDATE sms_codes SET state = 'used' WHERE phone = ? AND state = 'new'", [phone]);
+    await tx.run('INSERT INTO sms_codes (uuid, phone, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)', [
       uuid,
       phone,
       hashCode(uuid, code).toString('hex'),
       now + CODE_LIFETIME_MS,
       now,
-    );
-  })();
+    ]);
+  });
   await sender.sendCode(phone, code);
   return uuid;
 }
@@ -77,50 +76,47 @@ interface CodeRow {
  * Checks a typed code against the code of uuid for this number and spends it.
  * `state` is what a right code becomes: "used" (sign-in, phone change) or "verified" (password reset).
  */
-export function checkCode(
+export async function checkCode(
   db: Db, settings: ServerSettings, address: string, phone: string, uuid: string, code: string, state: 'used' | 'verified',
-): void {
+): Promise<void> {
   const now = settings.clock();
   const attempt = { kind: 'code', address, phone } as const;
-  const failure = db.transaction((): string | undefined => {
-    refuseAttempt(db, now, attempt, settings);
-    const row = db.prepare('SELECT * FROM sms_codes WHERE uuid = ?').get(uuid) as CodeRow | undefined;
+  const failure = await db.transaction(async (tx): Promise<string | undefined> => {
+    await refuseAttempt(tx, now, attempt, settings);
+    // Locked, so that the same code checked twice at once is spent once and every wrong try counts.
+    const row = await tx.get<CodeRow>('SELECT * FROM sms_codes WHERE uuid = ? FOR UPDATE', [uuid]);
     if (!row || row.phone !== phone || row.state !== 'new') return '验证码已失效，请重新获取';
     if (row.expires_at <= now) return '验证码已过期，请重新获取';
     if (row.tries >= MAX_TRIES) return '验证码错误次数过多，请重新获取';
     const right = crypto.timingSafeEqual(hashCode(uuid, code.trim()), Buffer.from(row.code_hash, 'hex'));
     if (!right) {
-      db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE uuid = ?').run(uuid);
-      const lock = recordFailure(db, now, attempt);
+      await tx.run('UPDATE sms_codes SET tries = tries + 1 WHERE uuid = ?', [uuid]);
+      const lock = await recordFailure(tx, now, attempt);
       if (lock) return lockedText('code', lock);
       return row.tries + 1 >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误';
     }
-    db.prepare('UPDATE sms_codes SET state = ?, verified_at = ? WHERE uuid = ?').run(state, now, uuid);
-    forgiveFailures(db, address, phone);
+    await tx.run('UPDATE sms_codes SET state = ?, verified_at = ? WHERE uuid = ?', [state, now, uuid]);
+    await forgiveFailures(tx, address, phone);
     return undefined;
-  })();
+  });
   if (failure) throw new EnvelopeError(failure);
 }
 
 /** Marks a checked code as used up without the reset it would allow. */
-export function spendCode(db: Db, uuid: string): void {
-  db.prepare("UPDATE sms_codes SET state = 'used' WHERE uuid = ?").run(uuid);
+export async function spendCode(db: Queries, uuid: string): Promise<void> {
+  (await db.run("UPDATE sms_codes SET state = 'used' WHERE uuid = ?", [uuid]));
 }
 
 /** Whether check_code accepted the code of uuid for this number within the reset window, and it is not spent. */
-export function hasResetPermission(db: Db, now: number, phone: string, uuid: string): boolean {
+export async function hasResetPermission(db: Queries, now: number, phone: string, uuid: string): Promise<boolean> {
   return (
-    db
-      .prepare("SELECT 1 FROM sms_codes WHERE uuid = ? AND phone = ? AND state = 'verified' AND verified_at > ?")
-      .get(uuid, phone, now - RESET_WINDOW_MS) !== undefined
+    (await db.get("SELECT 1 FROM sms_codes WHERE uuid = ? AND phone = ? AND state = 'verified' AND verified_at > ?", [uuid, phone, now - RESET_WINDOW_MS])) !== undefined
   );
 }
 
 /** Spends the reset permission of uuid (see hasResetPermission); false when there is none (any more). */
-export function spendResetPermission(db: Db, now: number, phone: string, uuid: string): boolean {
+export async function spendResetPermission(db: Queries, now: number, phone: string, uuid: string): Promise<boolean> {
   return (
-    db
-      .prepare("UPDATE sms_codes SET state = 'spent' WHERE uuid = ? AND phone = ? AND state = 'verified' AND verified_at > ?")
-      .run(uuid, phone, now - RESET_WINDOW_MS).changes === 1
+    (await db.run("UPDATE sms_codes SET state = 'spent' WHERE uuid = ? AND phone = ? AND state = 'verified' AND verified_at > ?", [uuid, phone, now - RESET_WINDOW_MS])) === 1
   );
 }

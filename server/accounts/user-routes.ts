@@ -37,15 +37,15 @@ export default async function routes(app: FastifyInstance, { db, settings, hashe
   const now = () => settings.clock();
   // Both checks of the account password share one limit, per address and per account.
   const passwordChecks = addressLimit('account-password', 30, 10 * 60_000);
-  const currentUser = (userId: number) => {
-    const user = findUser(db, userId);
+  const currentUser = async (userId: number) => {
+    const user = await findUser(db, userId);
     if (!user) throw new EnvelopeError('账号不存在', 401);
     return user;
   };
 
-  app.get('/management2/app/user/isHasPassWord', async (request) => ok(currentUser(requireUser(request)).password_hash !== null));
+  app.get('/management2/app/user/isHasPassWord', async (request) => ok((await currentUser(requireUser(request))).password_hash !== null));
 
-  app.get('/management2/app/user/queryUserById', async (request) => ok(userRecord(currentUser(requireUser(request)))));
+  app.get('/management2/app/user/queryUserById', async (request) => ok(userRecord(await currentUser(requireUser(request)))));
 
   // Only the user's own editable fields; the phone number and the ids stay as they are.
   app.post<{ Body: UserEdit }>('/management2/app/user/doUserPo', { schema: { body: userEditSchema } }, async (request) => {
@@ -56,8 +56,8 @@ export default async function routes(app: FastifyInstance, { db, settings, hashe
     if (typeof edit.userBirth === 'string' && edit.userBirth !== '' && paddedDate(edit.userBirth) >= formatDate(now())) {
       throw new EnvelopeError('出生日期必须早于今天');
     }
-    currentUser(userId);
-    updateUser(db, userId, edit);
+    await currentUser(userId);
+    await updateUser(db, userId, edit);
     return ok();
   });
 
@@ -70,16 +70,16 @@ export default async function routes(app: FastifyInstance, { db, settings, hashe
       onRequest: passwordChecks,
     },
     async (request) => {
-      const user = currentUser(requireUser(request));
+      const user = await currentUser(requireUser(request));
       const { userPassword, pawType, oldPassWord } = request.body;
       if (pawType === 0 && user.password_hash !== null) throw new EnvelopeError('已设置过密码，请使用修改密码');
       if (pawType === 1) {
         if (user.password_hash === null) throw new EnvelopeError('尚未设置密码');
         if (!oldPassWord || !(await hasher.verify(oldPassWord, user.password_hash))) throw new EnvelopeError('原密码错误');
       }
-      setPasswordHash(db, user.id, await hasher.hash(userPassword));
+      await setPasswordHash(db, user.id, await hasher.hash(userPassword));
       // A new or changed password ends the account's other sessions; this one stays.
-      revokeSessions(db, user.id, tokenOf(request));
+      await revokeSessions(db, user.id, tokenOf(request));
       return ok();
     },
   );
@@ -88,7 +88,7 @@ export default async function routes(app: FastifyInstance, { db, settings, hashe
     '/management2/app/user/getUserByPwdAndId',
     { schema: { body: object({ password: digest }, ['password']) }, onRequest: passwordChecks },
     async (request) => {
-      const user = currentUser(requireUser(request));
+      const user = await currentUser(requireUser(request));
       if (!(await hasher.verify(request.body.password, user.password_hash))) throw new EnvelopeError('密码错误');
       return ok();
     },
@@ -101,17 +101,17 @@ export default async function routes(app: FastifyInstance, { db, settings, hashe
       onRequest: addressLimit('code-check', settings.codeChecksPerAddressPerHour, 3600_000),
     },
     async (request) => {
-      const user = currentUser(requireUser(request));
+      const user = await currentUser(requireUser(request));
       const { uuid: codeId, code, userPhone } = request.body;
       if (userPhone === user.phone) throw new EnvelopeError('新手机号与当前手机号相同');
       // The code first: only the holder of the new number learns whether it has an account.
-      checkCode(db, settings, addressKey(request.ip), userPhone, codeId, code, 'used');
-      if (findUserByPhone(db, userPhone)) throw new EnvelopeError('该手机号已被其他账号使用');
-      db.transaction(() => {
-        db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(userPhone, user.id);
+      await checkCode(db, settings, addressKey(request.ip), userPhone, codeId, code, 'used');
+      if (await findUserByPhone(db, userPhone)) throw new EnvelopeError('该手机号已被其他账号使用');
+      await db.transaction(async (tx) => {
+        await tx.run('UPDATE users SET phone = ? WHERE id = ?', [userPhone, user.id]);
         // The account now answers to another number: its other sessions end.
-        revokeSessions(db, user.id, tokenOf(request));
-      })();
+        await revokeSessions(tx, user.id, tokenOf(request));
+      });
       return ok();
     },
   );

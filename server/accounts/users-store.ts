@@ -1,6 +1,5 @@
 // Accounts and the user record the app reads and writes.
-import type { Db } from '../shared/db';
-import { statement } from '../shared/statements';
+import type { Queries } from '../shared/db';
 import { formatDateTime } from '../shared/time';
 
 export interface UserRow {
@@ -41,36 +40,36 @@ export const EDITABLE_FIELDS = {
 export type EditableField = keyof typeof EDITABLE_FIELDS;
 export type UserEdit = Partial<Record<EditableField, string | number | null>>;
 
-export function findUser(db: Db, userId: number): UserRow | undefined {
-  return statement(db, 'SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined;
+export function findUser(db: Queries, userId: number): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE id = ?', [userId]);
 }
 
 /** The account holder's birth date ('' when not given or no such account). */
-export function userBirth(db: Db, userId: number): string {
-  return (statement(db, 'SELECT birth FROM users WHERE id = ?').pluck().get(userId) as string | undefined) ?? '';
+export async function userBirth(db: Queries, userId: number): Promise<string> {
+  return (await db.value<string>('SELECT birth FROM users WHERE id = ?', [userId])) ?? '';
 }
 
-export function findUserByPhone(db: Db, phone: string): UserRow | undefined {
-  return statement(db, 'SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+export function findUserByPhone(db: Queries, phone: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE phone = ?', [phone]);
 }
 
 /** The account of the number, created on its first sign-in. */
-export function findOrCreateUser(db: Db, phone: string, now: number): UserRow {
-  statement(db, 'INSERT INTO users (phone, created_at) VALUES (?, ?) ON CONFLICT(phone) DO NOTHING').run(phone, formatDateTime(now));
-  return findUserByPhone(db, phone)!;
+export async function findOrCreateUser(db: Queries, phone: string, now: number): Promise<UserRow> {
+  await db.run('INSERT INTO users (phone, created_at) VALUES (?, ?) ON CONFLICT(phone) DO NOTHING', [phone, formatDateTime(now)]);
+  return (await findUserByPhone(db, phone))!;
 }
 
-export function updateUser(db: Db, userId: number, edit: UserEdit): void {
+export async function updateUser(db: Queries, userId: number, edit: UserEdit): Promise<void> {
   const fields = (Object.keys(EDITABLE_FIELDS) as EditableField[]).filter((field) => edit[field] !== undefined);
   if (fields.length === 0) return;
   // Column names come from the fixed table above, never from the request.
   const assignments = fields.map((field) => `${EDITABLE_FIELDS[field]} = @${field}`).join(', ');
   const values = Object.fromEntries(fields.map((field) => [field, edit[field]]));
-  db.prepare(`UPDATE users SET ${assignments} WHERE id = @userId`).run({ ...values, userId });
+  await db.run(`UPDATE users SET ${assignments} WHERE id = @userId`, { ...values, userId });
 }
 
-export function setPasswordHash(db: Db, userId: number, hash: string): void {
-  statement(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+export async function setPasswordHash(db: Queries, userId: number, hash: string): Promise<void> {
+  await db.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, userId]);
 }
 
 /** The user record as the app reads it (never the password hash). */

@@ -84,8 +84,8 @@ describe('bad device input', () => {
     ['device/delDevice', { deviceId: "1 OR 1=1" }],
     ['device/delDevice', {}],
   ])('%s refuses %#', async (path, form) => {
-    const before = countRows(s, 'devices');
+    const before = await countRows(s, 'devices');
     expect(isCleanFailure(await s.post(path, form as Record<string, string>, first))).toBe(true);
-    expect(countRows(s, 'devices')).toBe(before);
+    expect(await countRows(s, 'devices')).toBe(before);
   });
 });

@@ -26,14 +26,14 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
   app.addHook('onRequest', authenticated);
 
   app.get('/device/getbindDevice', async (request) => {
-    const row = boundDevice(db, requireUser(request));
+    const row = await boundDevice(db, requireUser(request));
     return ok(row ? [deviceRecord(row)] : []);
   });
 
   const nameSchema = { body: { type: 'object', required: ['deviceName'], properties: { deviceName: bleText } } } as const;
   app.post('/device/checkBindDevice', { schema: nameSchema }, async (request) => {
     requireUser(request);
-    return ok(deviceOwner(db, (request.body as { deviceName: string }).deviceName) !== undefined);
+    return ok(await deviceOwner(db, (request.body as { deviceName: string }).deviceName) !== undefined);
   });
 
   const bindSchema = {
@@ -54,7 +54,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
     const body = request.body as {
       bleAddressAndriod: string; bleAddressIOS: string; deviceName: string; deviceMode: number; deviceType: string;
     };
-    const result = bindDevice(db, userId, body, formatDateTime(settings.clock()));
+    const result = await bindDevice(db, userId, body, formatDateTime(settings.clock()));
     if (result === 'taken') throw new EnvelopeError('该设备已绑定用户');
     return ok();
   });
@@ -62,7 +62,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
   const delSchema = { body: { type: 'object', required: ['deviceId'], properties: { deviceId: id } } } as const;
   app.post('/device/delDevice', { schema: delSchema }, async (request) => {
     const userId = requireUser(request);
-    if (!unbindDevice(db, userId, (request.body as { deviceId: number }).deviceId)) throw new EnvelopeError('设备不存在');
+    if (!await unbindDevice(db, userId, (request.body as { deviceId: number }).deviceId)) throw new EnvelopeError('设备不存在');
     return ok();
   });
 }

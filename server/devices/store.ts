@@ -1,6 +1,5 @@
 // Device bindings: one device per account, one account per device.
-import type { Db } from '../shared/db';
-import { statement } from '../shared/statements';
+import type { Queries } from '../shared/db';
 
 export interface DeviceBinding {
   deviceName: string;
@@ -21,32 +20,40 @@ export interface DeviceRow {
   band_time: string;
 }
 
-export function boundDevice(db: Db, userId: number): DeviceRow | undefined {
-  return statement(db, 'SELECT * FROM devices WHERE user_id = ?').get(userId) as DeviceRow | undefined;
+export function boundDevice(db: Queries, userId: number): Promise<DeviceRow | undefined> {
+  return db.get<DeviceRow>('SELECT * FROM devices WHERE user_id = ?', [userId]);
 }
 
-export function deviceOwner(db: Db, deviceName: string): number | undefined {
-  return statement(db, 'SELECT user_id FROM devices WHERE device_name = ?').pluck().get(deviceName) as number | undefined;
+export function deviceOwner(db: Queries, deviceName: string, lock = ''): Promise<number | undefined> {
+  return db.value<number>(`SELECT user_id FROM devices WHERE device_name = ?${lock}`, [deviceName]);
 }
 
 export type BindResult = 'bound' | 'taken';
 
 /** Binds the device to the account, replacing the account's earlier binding; 'taken' when another account has it. */
-export function bindDevice(db: Db, userId: number, device: DeviceBinding, bandTime: string): BindResult {
-  return db.transaction((): BindResult => {
-    const owner = deviceOwner(db, device.deviceName);
+export function bindDevice(db: Queries, userId: number, device: DeviceBinding, bandTime: string): Promise<BindResult> {
+  return db.transaction(async (tx): Promise<BindResult> => {
+    const owner = await deviceOwner(tx, device.deviceName, ' FOR UPDATE');
     if (owner !== undefined && owner !== userId) return 'taken';
-    statement(db, 'DELETE FROM devices WHERE user_id = ?').run(userId);
-    statement(
-      db,
+    await tx.run('DELETE FROM devices WHERE user_id = ?', [userId]);
+    // Two accounts binding one free device at once: the unique name lets one of them in; the other is told it is taken.
+    const bound = await tx.run(
       `INSERT INTO devices (user_id, device_name, device_type, device_mode, ble_address_android, ble_address_ios, band_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(userId, device.deviceName, device.deviceType, device.deviceMode, device.bleAddressAndriod, device.bleAddressIOS, bandTime);
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (device_name) DO NOTHING`,
+      [userId, device.deviceName, device.deviceType, device.deviceMode, device.bleAddressAndriod, device.bleAddressIOS, bandTime],
+    );
+    if (bound === 0) throw new DeviceTaken();
     return 'bound';
-  })();
+  }).catch((error: unknown) => {
+    if (error instanceof DeviceTaken) return 'taken';
+    throw error;
+  });
 }
 
+/** Undoes the binding's transaction (its delete of the account's earlier binding) when the device went to another account. */
+class DeviceTaken extends Error {}
+
 /** Removes the account's binding with this id; false when the account has no such binding. */
-export function unbindDevice(db: Db, userId: number, deviceId: number): boolean {
-  return statement(db, 'DELETE FROM devices WHERE id = ? AND user_id = ?').run(deviceId, userId).changes > 0;
+export async function unbindDevice(db: Queries, userId: number, deviceId: number): Promise<boolean> {
+  return (await db.run('DELETE FROM devices WHERE id = ? AND user_id = ?', [deviceId, userId])) > 0;
 }

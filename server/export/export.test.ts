@@ -92,11 +92,8 @@ describe('CSV export of a period', () => {
 
   it("equals the stored rows of the account's device trainings, whatever the period", async () => {
     const answer = await exportCsv({ startTime: '2024-04-01', endTime: '2024-05-31', kinds: 'trainings' });
-    const stored = s.db
-      .prepare("SELECT start_time, end_time, forward_ms, reversal_ms, total_s FROM trainings WHERE user_id = (SELECT id FROM users WHERE phone = '13800001801') ORDER BY start_time")
-      .raw()
-      .all()
-      .map((row) => (row as unknown[]).map(String));
+    const stored = (await s.db.all("SELECT start_time, end_time, forward_ms, reversal_ms, total_s FROM trainings WHERE user_id = (SELECT id FROM users WHERE phone = '13800001801') ORDER BY start_time"))
+      .map((row) => Object.values(row).map(String));
     const rows = table(byKind(answer, 'trainings')).slice(1).map((r) => [r[0], r[1], r[3], r[4], r[6]]);
     expect(rows).toEqual(stored);
     expect(rows).toHaveLength(3);

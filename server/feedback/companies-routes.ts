@@ -13,24 +13,23 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
 
   app.get('/management2/app/user/getbindCompany', async (request) =>
     ok(
-      db
-        .prepare(`SELECT c.comp_id AS compId, c.comp_name AS compName FROM user_companies u JOIN companies c ON c.comp_id = u.comp_id WHERE u.user_id = ?`)
-        .all(requireUser(request)),
+      await db.all(
+        'SELECT c.comp_id AS "compId", c.comp_name AS "compName" FROM user_companies u JOIN companies c ON c.comp_id = u.comp_id WHERE u.user_id = ?',
+        [requireUser(request)],
+      ),
     ),
   );
 
-  app.get('/management2/app/user/getCompanyList', async () => ok(db.prepare(`SELECT ${UNIT} FROM companies ORDER BY comp_id`).all()));
+  app.get('/management2/app/user/getCompanyList', async () => ok(await db.all(`SELECT ${UNIT} FROM companies ORDER BY comp_id`)));
 
   app.post<{ Body: { compId: string; compName?: string } }>(
     '/management2/app/user/bindCompany',
     { schema: { body: object({ compId: text(64, 1), compName: text(100) }, ['compId']) } },
     async (request) => {
       const userId = requireUser(request);
-      const unit = db.prepare(`SELECT ${UNIT} FROM companies WHERE comp_id = ?`).get(request.body.compId);
+      const unit = await db.get(`SELECT ${UNIT} FROM companies WHERE comp_id = ?`, [request.body.compId]);
       if (!unit) throw new EnvelopeError('服务单位不存在');
-      db.prepare(
-        'INSERT INTO user_companies (user_id, comp_id, bound_at) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET comp_id = excluded.comp_id, bound_at = excluded.bound_at',
-      ).run(userId, request.body.compId, formatDateTime(settings.clock()));
+      await db.run('INSERT INTO user_companies (user_id, comp_id, bound_at) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET comp_id = excluded.comp_id, bound_at = excluded.bound_at', [userId, request.body.compId, formatDateTime(settings.clock())]);
       return ok();
     },
   );

@@ -51,12 +51,8 @@ export default async function routes(app: FastifyInstance, { db, settings, uploa
   const pictureDir = path.join(settings.uploadDir, 'feedback');
 
   const save = (userId: number, form: FeedbackForm, images: string[]) =>
-    db
-      .prepare(
-        `INSERT INTO feedback (user_id, content, contact, app_id, plat_form, os_version, fb_type, app_version, app_name, images, create_time)
-         VALUES (@userId, @content, @contact, @appId, @platForm, @osVersion, @fbType, @appVersion, @appName, @images, @createTime)`,
-      )
-      .run({
+    db.run(`INSERT INTO feedback (user_id, content, contact, app_id, plat_form, os_version, fb_type, app_version, app_name, images, create_time)
+         VALUES (@userId, @content, @contact, @appId, @platForm, @osVersion, @fbType, @appVersion, @appName, @images, @createTime)`, {
         userId,
         content: form.content,
         contact: form.contact ?? '',
@@ -116,7 +112,7 @@ export default async function routes(app: FastifyInstance, { db, settings, uploa
     } finally {
       // Whatever was not moved into place is gone with the request.
       discardReceived(pictures.map((picture) => picture.file));
-      budget.close();
+      await budget.close();
     }
   });
 }

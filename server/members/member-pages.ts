@@ -17,15 +17,11 @@ export const memberPageSchema = object({ pageNum, pageSize, menberId: id, beginT
 
 const TABLES = { tests: 'vision_tests', archives: 'vision_records' } as const;
 
-export function memberPage<Row>(db: Db, records: keyof typeof TABLES, userId: number, query: MemberPageQuery): Row[] {
-  if (!findMember(db, userId, query.menberId)) throw new EnvelopeError('成员不存在');
+export async function memberPage<Row>(db: Db, records: keyof typeof TABLES, userId: number, query: MemberPageQuery): Promise<Row[]> {
+  if (!await findMember(db, userId, query.menberId)) throw new EnvelopeError('成员不存在');
   const { limit, offset } = page(query.pageNum, query.pageSize);
-  return db
-    .prepare(
-      `SELECT * FROM ${TABLES[records]} WHERE user_id = @userId AND member_id = @menberId
+  return (await db.all(`SELECT * FROM ${TABLES[records]} WHERE user_id = @userId AND member_id = @menberId
          AND (@beginTime = '' OR substr(create_time, 1, 10) >= @beginTime)
          AND (@endTime = '' OR substr(create_time, 1, 10) <= @endTime)
-       ORDER BY create_time DESC, id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ userId, menberId: query.menberId, beginTime: query.beginTime, endTime: query.endTime, limit, offset }) as Row[];
+       ORDER BY create_time DESC, id DESC LIMIT @limit OFFSET @offset`, { userId, menberId: query.menberId, beginTime: query.beginTime, endTime: query.endTime, limit, offset })) as Row[];
 }

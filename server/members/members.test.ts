@@ -74,8 +74,8 @@ describe('members', () => {
     await saveTest(id, { rightLogarithm: '5.0', rightDecimal: '1.0' });
     await saveArchive(id, { pd: 60 });
     await s.post('app/menber/delMenber', { menberId: id }, token);
-    expect(s.db.prepare('SELECT COUNT(*) FROM vision_tests WHERE member_id = ?').pluck().get(id)).toBe(0);
-    expect(s.db.prepare('SELECT COUNT(*) FROM vision_records WHERE member_id = ?').pluck().get(id)).toBe(0);
+    expect((await s.db.value('SELECT COUNT(*) FROM vision_tests WHERE member_id = ?', [id]))).toBe(0);
+    expect((await s.db.value('SELECT COUNT(*) FROM vision_records WHERE member_id = ?', [id]))).toBe(0);
   });
 });
 

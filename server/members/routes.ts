@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticated, requireUser } from '../accounts/auth';
 import type { RouteContext } from '../shared/context';
+import type { Queries } from '../shared/db';
 import { EnvelopeError, ok } from '../shared/envelope';
 import { countMembers, findMember, listMembers, MAX_MEMBERS, memberRecord, removeUnusedPhotos } from './store';
 import { id, object, text } from '../shared/schemas';
@@ -37,18 +38,18 @@ const byMember = { body: object({ menberId: id }, ['menberId']) };
 export default async function routes(app: FastifyInstance, { db, settings }: RouteContext): Promise<void> {
   app.addHook('onRequest', authenticated);
   const now = () => settings.clock();
-  const ownMember = (userId: number, menberId: number) => {
-    const member = findMember(db, userId, menberId);
+  const ownMember = async (userId: number, menberId: number, tx: Queries = db) => {
+    const member = await findMember(tx, userId, menberId);
     if (!member) throw new EnvelopeError('成员不存在');
     return member;
   };
 
   app.get('/app/menber/getMenberListByUserId', async (request) =>
-    ok(listMembers(db, requireUser(request)).map((row) => memberRecord(db, row, now()))),
+    ok(await Promise.all((await listMembers(db, requireUser(request))).map((row) => memberRecord(db, row, now())))),
   );
 
   app.post<{ Body: { menberId: number } }>('/app/menber/getMenberDetailsByMenberId', { schema: byMember }, async (request) =>
-    ok(memberRecord(db, ownMember(requireUser(request), request.body.menberId), now())),
+    ok(await memberRecord(db, await ownMember(requireUser(request), request.body.menberId), now())),
   );
 
   app.post<{ Body: MemberForm }>('/app/menber/doMenberInfo', { schema: { body: memberForm } }, async (request) => {
@@ -68,39 +69,35 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
       comment: form.comment ?? '',
       userId,
     };
-    const menberId = db.transaction(() => {
-      if (photo && !db.prepare('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?').get(photo, userId)) {
+    const menberId = await db.transaction(async (tx) => {
+      // The account's row is locked, so that two new members sent at once cannot pass the limit together.
+      await tx.value('SELECT id FROM users WHERE id = ? FOR UPDATE', [userId]);
+      if (photo && !(await tx.value('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?', [photo, userId]))) {
         throw new EnvelopeError('头像图片不存在，请重新上传');
       }
       if (form.menberId) {
-        const member = ownMember(userId, Number(form.menberId));
-        db.prepare(
-          `UPDATE members SET true_name = @trueName, nick_name = @nickName, gender = @gender, photo = @photo, birth = @birth,
-             relation = @relation, comment = @comment WHERE id = @id AND user_id = @userId`,
-        ).run({ ...values, id: member.id });
-        if (member.photo !== photo) removeUnusedPhotos(db, settings.uploadDir, userId, { names: [member.photo] });
+        const member = await ownMember(userId, Number(form.menberId), tx);
+        await tx.run(`UPDATE members SET true_name = @trueName, nick_name = @nickName, gender = @gender, photo = @photo, birth = @birth,
+             relation = @relation, comment = @comment WHERE id = @id AND user_id = @userId`, { ...values, id: member.id });
+        if (member.photo !== photo) await removeUnusedPhotos(tx, settings.uploadDir, userId, { names: [member.photo] });
         return member.id;
       }
-      if (countMembers(db, userId) >= MAX_MEMBERS) throw new EnvelopeError(`成员数量不能超过${MAX_MEMBERS}个`);
+      if ((await countMembers(tx, userId)) >= MAX_MEMBERS) throw new EnvelopeError(`成员数量不能超过${MAX_MEMBERS}个`);
       return Number(
-        db
-          .prepare(
-            `INSERT INTO members (user_id, true_name, nick_name, gender, photo, birth, relation, comment, created_at)
-             VALUES (@userId, @trueName, @nickName, @gender, @photo, @birth, @relation, @comment, @createdAt)`,
-          )
-          .run({ ...values, createdAt: formatDateTime(now()) }).lastInsertRowid,
+        await tx.value(`INSERT INTO members (user_id, true_name, nick_name, gender, photo, birth, relation, comment, created_at)
+             VALUES (@userId, @trueName, @nickName, @gender, @photo, @birth, @relation, @comment, @createdAt) RETURNING id`, { ...values, createdAt: formatDateTime(now()) }),
       );
-    })();
+    });
     return ok({ menberId });
   });
 
   app.post<{ Body: { menberId: number } }>('/app/menber/delMenber', { schema: byMember }, async (request) => {
     const userId = requireUser(request);
-    const member = ownMember(userId, request.body.menberId);
-    db.transaction(() => {
-      db.prepare('DELETE FROM members WHERE id = ? AND user_id = ?').run(member.id, userId);
-      removeUnusedPhotos(db, settings.uploadDir, userId, { names: [member.photo] });
-    })();
+    const member = await ownMember(userId, request.body.menberId);
+    await db.transaction(async (tx) => {
+      await tx.run('DELETE FROM members WHERE id = ? AND user_id = ?', [member.id, userId]);
+      await removeUnusedPhotos(tx, settings.uploadDir, userId, { names: [member.photo] });
+    });
     return ok();
   });
 }

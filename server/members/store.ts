@@ -1,5 +1,5 @@
 // Members of an account, as other modules read them.
-import type { Db } from '../shared/db';
+import type { Queries } from '../shared/db';
 import { ageOn } from '../shared/time';
 import { removeFiles } from '../shared/uploads';
 
@@ -20,18 +20,18 @@ export interface MemberRow {
 export const MAX_MEMBERS = 5;
 
 /** The member of this account with this id; another account's member counts as missing. */
-export function findMember(db: Db, userId: number, menberId: number | string): MemberRow | undefined {
+export async function findMember(db: Queries, userId: number, menberId: number | string): Promise<MemberRow | undefined> {
   const memberId = Number(menberId);
   if (!Number.isSafeInteger(memberId) || memberId < 1) return undefined;
-  return db.prepare('SELECT * FROM members WHERE id = ? AND user_id = ?').get(memberId, userId) as MemberRow | undefined;
+  return (await db.get('SELECT * FROM members WHERE id = ? AND user_id = ?', [memberId, userId])) as MemberRow | undefined;
 }
 
-export function listMembers(db: Db, userId: number): MemberRow[] {
-  return db.prepare('SELECT * FROM members WHERE user_id = ? ORDER BY id').all(userId) as MemberRow[];
+export async function listMembers(db: Queries, userId: number): Promise<MemberRow[]> {
+  return (await db.all('SELECT * FROM members WHERE user_id = ? ORDER BY id', [userId])) as MemberRow[];
 }
 
-export function countMembers(db: Db, userId: number): number {
-  return db.prepare('SELECT COUNT(*) FROM members WHERE user_id = ?').pluck().get(userId) as number;
+export async function countMembers(db: Queries, userId: number): Promise<number> {
+  return (await db.value('SELECT COUNT(*) FROM members WHERE user_id = ?', [userId])) as number;
 }
 
 interface VisionRecordRow {
@@ -65,15 +65,15 @@ export function visionDetails(row: VisionRecordRow) {
   };
 }
 
-export function latestVisionDetails(db: Db, memberId: number) {
-  const row = db.prepare('SELECT * FROM vision_records WHERE member_id = ? ORDER BY create_time DESC, id DESC LIMIT 1').get(memberId) as
+export async function latestVisionDetails(db: Queries, memberId: number) {
+  const row = (await db.get('SELECT * FROM vision_records WHERE member_id = ? ORDER BY create_time DESC, id DESC LIMIT 1', [memberId])) as
     | VisionRecordRow
     | undefined;
   return row ? visionDetails(row) : null;
 }
 
 /** The member record as the app reads it, with age and the latest vision details. */
-export function memberRecord(db: Db, row: MemberRow, now: number) {
+export async function memberRecord(db: Queries, row: MemberRow, now: number) {
   return {
     menberId: row.id,
     userId: row.user_id,
@@ -85,7 +85,7 @@ export function memberRecord(db: Db, row: MemberRow, now: number) {
     relation: row.relation,
     comment: row.comment,
     age: ageOn(row.birth, now) ?? '',
-    mvrDetails: latestVisionDetails(db, row.id),
+    mvrDetails: await latestVisionDetails(db, row.id),
     createTime: row.created_at,
   };
 }
@@ -95,15 +95,18 @@ export function memberRecord(db: Db, row: MemberRow, now: number) {
  * or with `before` every one uploaded before that "YYYY-MM-DD HH:mm:ss"), from
  * the uploads and from disk, so that a replaced or deleted photo is gone.
  */
-export function removeUnusedPhotos(db: Db, uploadDir: string, userId: number, which: { names?: string[]; before?: string }): void {
-  const unused = (
-    which.before !== undefined
-      ? db.prepare('SELECT name FROM uploads u WHERE user_id = ? AND created_at < ? AND NOT EXISTS (SELECT 1 FROM members m WHERE m.photo = u.name)')
-          .pluck().all(userId, which.before)
-      : (which.names ?? []).filter((name) => name !== '' && !db.prepare('SELECT 1 FROM members WHERE photo = ?').get(name))
-  ) as string[];
+export async function removeUnusedPhotos(db: Queries, uploadDir: string, userId: number, which: { names?: string[]; before?: string }): Promise<void> {
+  const unused: string[] = [];
+  if (which.before !== undefined) {
+    unused.push(...(await db.values<string>(
+      'SELECT name FROM uploads u WHERE user_id = ? AND created_at < ? AND NOT EXISTS (SELECT 1 FROM members m WHERE m.photo = u.name)',
+      [userId, which.before],
+    )));
+  } else {
+    for (const name of which.names ?? []) if (name !== '' && !(await db.value('SELECT 1 FROM members WHERE photo = ?', [name]))) unused.push(name);
+  }
   for (const name of unused) {
-    const { changes } = db.prepare('DELETE FROM uploads WHERE name = ? AND user_id = ?').run(name, userId);
+    const changes = await db.run('DELETE FROM uploads WHERE name = ? AND user_id = ?', [name, userId]);
     if (changes) removeFiles(uploadDir, [name]);
   }
 }

@@ -98,9 +98,9 @@ describe('bad online training input', () => {
     ['a start after the end', { ...good(), startTime: '2024-05-01 11:00:00' }],
     ['a comment of 1 MB', { ...good(), comment: 'x'.repeat(1_000_000) }],
   ])('refuses %s and stores nothing', async (_case, body) => {
-    const before = countRows(s, 'online_trainings');
+    const before = await countRows(s, 'online_trainings');
     expect(isCleanFailure(await upload(body))).toBe(true);
-    expect(countRows(s, 'online_trainings')).toBe(before);
+    expect(await countRows(s, 'online_trainings')).toBe(before);
   });
 
   it.each([

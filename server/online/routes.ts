@@ -102,8 +102,8 @@ function onlineRecord(row: OnlineRow, birth: string) {
   };
 }
 
-function memberOf(db: Db, userId: number, menberId: number): MemberRow {
-  const member = findMember(db, userId, menberId);
+async function memberOf(db: Db, userId: number, menberId: number): Promise<MemberRow> {
+  const member = await findMember(db, userId, menberId);
   if (!member) throw new EnvelopeError('成员不存在');
   return member;
 }
@@ -125,9 +125,9 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
   app.post(base, { schema: uploadSchema }, async (request) => {
     const userId = requireUser(request);
     const body = request.body as { menberId: number; startTime: string; endTime: string; comment: string; tjTrainDetails: OnlineDetails };
-    const member = memberOf(db, userId, body.menberId);
+    const member = await memberOf(db, userId, body.menberId);
     const durationS = durationOf(body.startTime, body.endTime);
-    const trainId = storeOnlineTraining(
+    const trainId = await storeOnlineTraining(
       db,
       userId,
       { memberId: member.id, startTime: body.startTime, endTime: body.endTime, comment: body.comment, details: body.tjTrainDetails, durationS },
@@ -138,8 +138,8 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
 
   const memberQuery = { querystring: { type: 'object', required: ['menberId'], properties: { menberId: id } } } as const;
   app.get(`${base}/getLastDayOnlinetjtraininfoList`, { schema: memberQuery }, async (request) => {
-    const member = memberOf(db, requireUser(request), (request.query as { menberId: number }).menberId);
-    return ok(latestDayOnline(db, member.id).map((row) => onlineRecord(row, member.birth)));
+    const member = await memberOf(db, requireUser(request), (request.query as { menberId: number }).menberId);
+    return ok((await latestDayOnline(db, member.id)).map((row) => onlineRecord(row, member.birth)));
   });
 
   const periodQuery = {
@@ -153,9 +153,9 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
 
   app.get(`${base}/getForwardAvgByMenberId`, { schema: periodQuery }, async (request) => {
     const query = request.query as PeriodQuery;
-    const member = memberOf(db, requireUser(request), query.menberId);
+    const member = await memberOf(db, requireUser(request), query.menberId);
     const { first, last } = dayRange(query.startTime, query.endTime, 'startTime', 'endTime');
-    const summary = onlineSummary(db, member.id, first, last);
+    const summary = await onlineSummary(db, member.id, first, last);
     return ok({
       count: summary.count,
       durationTime: round(summary.duration_s / 60, 1),
@@ -174,17 +174,17 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
   } as const;
   app.get(`${base}/listAllByMenberId`, { schema: latestQuery }, async (request) => {
     const query = request.query as { menberId: number; eyeMode: number; count: number };
-    const member = memberOf(db, requireUser(request), query.menberId);
-    return ok(latestOnline(db, member.id, query.eyeMode, query.count).map((row) => onlineRecord(row, member.birth)));
+    const member = await memberOf(db, requireUser(request), query.menberId);
+    return ok((await latestOnline(db, member.id, query.eyeMode, query.count)).map((row) => onlineRecord(row, member.birth)));
   });
 
   app.get(`${base}/listByMenberId`, { schema: periodQuery }, async (request) => {
     const query = request.query as PeriodQuery;
-    const member = memberOf(db, requireUser(request), query.menberId);
+    const member = await memberOf(db, requireUser(request), query.menberId);
     const { first, last } = dayRange(query.startTime, query.endTime, 'startTime', 'endTime');
     const byDay: Record<string, ReturnType<typeof onlineRecord>[]> = {};
     // Newest day first, and the newest training first within a day, as the list shows them.
-    for (const row of onlineBetween(db, member.id, first, last).reverse()) {
+    for (const row of (await onlineBetween(db, member.id, first, last)).reverse()) {
       (byDay[row.create_time.slice(0, 10)] ??= []).push(onlineRecord(row, member.birth));
     }
     return ok(byDay);
@@ -192,7 +192,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
 
   const idParams = { params: { type: 'object', required: ['trainId'], properties: { trainId: id } } } as const;
   app.get(`${base}/:trainId`, { schema: idParams }, async (request) => {
-    const row = onlineTraining(db, requireUser(request), (request.params as { trainId: number }).trainId);
+    const row = await onlineTraining(db, requireUser(request), (request.params as { trainId: number }).trainId);
     if (!row) throw new EnvelopeError('训练记录不存在');
     return ok(onlineRecord(row, row.member_birth));
   });

@@ -2,7 +2,7 @@
 // online tab shows), member photos, vision tests with and without correction,
 // and online trainings of every star rating in all eye modes, the latest day
 // holding one of each rating.
-import type { Db } from '../shared/db';
+import type { Queries } from '../shared/db';
 import { bindDevice } from '../devices/store';
 import { ageOn, formatDateTime } from '../shared/time';
 import { referenceCPM } from '../trainings/norms';
@@ -44,22 +44,16 @@ function localMidnight(ms: number): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 }
 
-function addPhotos(db: Db, { userId, memberIds, now, uploadDir }: SeedOnlineOptions): void {
-  const insert = db.prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)');
-  const setPhoto = db.prepare('UPDATE members SET photo = ? WHERE id = ? AND user_id = ?');
-  memberIds.forEach((memberId, i) => {
+async function addPhotos(db: Queries, { userId, memberIds, now, uploadDir }: SeedOnlineOptions): Promise<void> {
+  for (const [i, memberId] of memberIds.entries()) {
     const bytes = portraitPng(PORTRAITS[i % PORTRAITS.length]);
     const name = storeFile(uploadDir, bytes, { ext: 'png', mime: 'image/png' });
-    insert.run(name, userId, 'image/png', bytes.length, formatDateTime(now));
-    setPhoto.run(name, memberId, userId);
-  });
+    await db.run('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', [name, userId, 'image/png', bytes.length, formatDateTime(now)]);
+    await db.run('UPDATE members SET photo = ? WHERE id = ? AND user_id = ?', [name, memberId, userId]);
+  }
 }
 
-function addCorrectedTests(db: Db, { userId, memberIds, now }: SeedOnlineOptions): void {
-  const insert = db.prepare(
-    `INSERT INTO vision_tests (user_id, member_id, is_corrected, distance, right_logarithm, right_decimal, left_logarithm, left_decimal,
-       test_time, create_time) VALUES (?, ?, '1', ?, ?, ?, ?, ?, ?, ?)`,
-  );
+async function addCorrectedTests(db: Queries, { userId, memberIds, now }: SeedOnlineOptions): Promise<void> {
   const tests: [number, string, string, string, string, string][] = [
     [18, '2.5米', '5.0', '1.0', '4.9', '0.8'],
     [3, '40cm', '5.1', '1.2', '5.0', '1.0'],
@@ -67,7 +61,11 @@ function addCorrectedTests(db: Db, { userId, memberIds, now }: SeedOnlineOptions
   for (const memberId of memberIds) {
     for (const [daysAgo, distance, rl, rd, ll, ld] of tests) {
       const at = formatDateTime(localMidnight(now - daysAgo * DAY_MS) + 10 * 3600000);
-      insert.run(userId, memberId, distance, rl, rd, ll, ld, at, at);
+      await db.run(
+        `INSERT INTO vision_tests (user_id, member_id, is_corrected, distance, right_logarithm, right_decimal, left_logarithm, left_decimal,
+           test_time, create_time) VALUES (?, ?, '1', ?, ?, ?, ?, ?, ?, ?)`,
+        [userId, memberId, distance, rl, rd, ll, ld, at, at],
+      );
     }
   }
 }
@@ -95,10 +93,9 @@ function plan(now: number): Planned[] {
   return planned.sort((a, b) => a.start - b.start);
 }
 
-function addOnlineTrainings(db: Db, { userId, memberIds, now }: SeedOnlineOptions): void {
-  const birthOf = db.prepare('SELECT birth FROM members WHERE id = ?').pluck();
-  memberIds.forEach((memberId, m) => {
-    const birth = birthOf.get(memberId) as string;
+async function addOnlineTrainings(db: Queries, { userId, memberIds, now }: SeedOnlineOptions): Promise<void> {
+  for (const [m, memberId] of memberIds.entries()) {
+    const birth = (await db.value<string>('SELECT birth FROM members WHERE id = ?', [memberId]))!;
     for (const [n, { start, eyeMode, ratio }] of plan(now).entries()) {
       const reference = referenceCPM(ageOn(birth, start), eyeMode);
       const cycleS = 60 / (reference * ratio);
@@ -108,7 +105,7 @@ function addOnlineTrainings(db: Db, { userId, memberIds, now }: SeedOnlineOption
       const durationS = 120 + ((n * 37 + m * 11) % 120);
       const forwardCycle = Math.max(2, Math.round(durationS / (forwardTime + reversalTime)));
       const end = start + durationS * 1000;
-      storeOnlineTraining(
+      await storeOnlineTraining(
         db,
         userId,
         {
@@ -137,13 +134,13 @@ function addOnlineTrainings(db: Db, { userId, memberIds, now }: SeedOnlineOption
         formatDateTime(end),
       );
     }
-  });
+  }
 }
 
 /** Binds the demo device and adds the photos, corrected tests and online trainings (inside the caller's transaction). */
-export function seedOnlineDemo(db: Db, options: SeedOnlineOptions): void {
-  bindDevice(db, options.userId, DEMO_ONLINE_DEVICE, formatDateTime(options.now - ONLINE_DAYS * DAY_MS));
-  addPhotos(db, options);
-  addCorrectedTests(db, options);
-  addOnlineTrainings(db, options);
+export async function seedOnlineDemo(db: Queries, options: SeedOnlineOptions): Promise<void> {
+  await bindDevice(db, options.userId, DEMO_ONLINE_DEVICE, formatDateTime(options.now - ONLINE_DAYS * DAY_MS));
+  await addPhotos(db, options);
+  await addCorrectedTests(db, options);
+  await addOnlineTrainings(db, options);
 }

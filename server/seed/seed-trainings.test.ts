@@ -10,8 +10,8 @@ const now = new Date(2024, 6, 10, 8, 30, 0).getTime();
 beforeAll(async () => {
   s = await startTestServer({ clock: () => now });
   token = await s.signIn('13800000501');
-  const userId = s.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get('13800000501') as number;
-  seedTrainings(s.db, { userId, now });
+  const userId = (await s.db.value('SELECT id FROM users WHERE phone = ?', ['13800000501'])) as number;
+  await seedTrainings(s.db, { userId, now });
 });
 afterAll(async () => {
   await s.close();
@@ -41,8 +41,8 @@ describe('what the history and report tabs show a newcomer', () => {
     const server = await startTestServer({ clock: () => at });
     try {
       const t = await server.signIn('13800000502');
-      const userId = server.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get('13800000502') as number;
-      seedTrainings(server.db, { userId, now: at });
+      const userId = (await server.db.value('SELECT id FROM users WHERE phone = ?', ['13800000502'])) as number;
+      await seedTrainings(server.db, { userId, now: at });
       const today = (await server.post('train/train/getDateTrainInfo', { trainTime: formatDate(at) }, t)).rows as { trainEndTime: string }[];
       expect(today.length).toBeGreaterThan(0);
       expect(today.every((r) => r.trainEndTime <= formatDateTime(at))).toBe(true);

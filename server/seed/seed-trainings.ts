@@ -1,5 +1,5 @@
 // Demo device, device trainings and online trainings for the demo account.
-import type { Db } from '../shared/db';
+import type { Queries } from '../shared/db';
 import { bindDevice } from '../devices/store';
 import { formatDateTime } from '../shared/time';
 import { storeTrainings, type Training } from '../trainings/store';
@@ -107,10 +107,10 @@ function deviceTrainings(now: number, random: () => number): Training[] {
   return trainings;
 }
 
-export function seedTrainings(db: Db, { userId, now }: SeedTrainingsOptions): void {
+export async function seedTrainings(db: Queries, { userId, now }: SeedTrainingsOptions): Promise<void> {
   const random = randomSource(20240501 + userId);
-  db.transaction(() => {
-    bindDevice(db, userId, DEMO_DEVICE, formatDateTime(now - DEMO_HISTORY_DAYS * DAY_MS));
-    storeTrainings(db, userId, deviceTrainings(now, random), formatDateTime(now));
-  })();
+  await db.transaction(async (tx) => {
+    await bindDevice(tx, userId, DEMO_DEVICE, formatDateTime(now - DEMO_HISTORY_DAYS * DAY_MS));
+    await storeTrainings(tx, userId, deviceTrainings(now, random), formatDateTime(now));
+  });
 }

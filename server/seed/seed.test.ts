@@ -12,10 +12,10 @@ afterAll(async () => {
 });
 
 it('creates a demo account that signs in with the printed password and holds data on every page', async () => {
-  expect(isEmptyDatabase(s.db)).toBe(true);
+  expect(await isEmptyDatabase(s.db)).toBe(true);
   const demo = await seedDemo(s.db, s.settings);
   expect(demo.created).toBe(true);
-  expect(isEmptyDatabase(s.db)).toBe(false);
+  expect(await isEmptyDatabase(s.db)).toBe(false);
 
   const signIn = await s.postJson('auth/user/login_psw', { telphone: demo.phone, password: passwordDigest(demo.password) });
   expect(signIn.code, signIn.msg).toBe(200);
@@ -43,9 +43,9 @@ it('creates a demo account that signs in with the printed password and holds dat
 });
 
 it('a second run finds the account and adds nothing', async () => {
-  const before = snapshot(s.db);
+  const before = await snapshot(s.db);
   const demo = await seedDemo(s.db, s.settings);
   expect(demo.created).toBe(false);
   expect(demo.memberIds).toHaveLength(2);
-  expect(snapshot(s.db)).toBe(before);
+  expect(await snapshot(s.db)).toBe(before);
 });

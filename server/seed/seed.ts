@@ -20,8 +20,8 @@ export interface DemoAccount {
 
 const DAY = 24 * 3600 * 1000;
 
-export function isEmptyDatabase(db: Db): boolean {
-  return (db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number) === 0;
+export async function isEmptyDatabase(db: Db): Promise<boolean> {
+  return ((await db.value('SELECT COUNT(*) FROM users')) as number) === 0;
 }
 
 const MEMBERS = [
@@ -56,9 +56,9 @@ const ARCHIVES: [number, number, string, string, string, string, string, string,
 export async function seedDemo(db: Db, settings: ServerSettings): Promise<DemoAccount> {
   const phone = settings.demoPhone;
   const password = settings.demoPassword;
-  const existing = findUserByPhone(db, phone);
+  const existing = await findUserByPhone(db, phone);
   if (existing) {
-    const memberIds = db.prepare('SELECT id FROM members WHERE user_id = ? ORDER BY id').pluck().all(existing.id) as number[];
+    const memberIds = (await db.values('SELECT id FROM members WHERE user_id = ? ORDER BY id', [existing.id])) as number[];
     return { phone, password, userId: existing.id, memberIds, created: false };
   }
   const hash = await hashPassword(passwordDigest(password));
@@ -69,40 +69,43 @@ export async function seedDemo(db: Db, settings: ServerSettings): Promise<DemoAc
     return formatDateTime(d.getTime());
   };
 
-  return db.transaction(() => {
+  return db.transaction(async (tx) => {
     const userId = Number(
-      db
-        .prepare(
-          `INSERT INTO users (phone, password_hash, true_name, gender, birth, refractive, shortsighted, province_name, city_name,
+      await tx.value(`INSERT INTO users (phone, password_hash, true_name, gender, birth, refractive, shortsighted, province_name, city_name,
              county_name, province_code, city_code, county_code, address, created_at)
-           VALUES (?, ?, '王明', 1, '1986-5-18', 1, 1, '北京市', '北京市', '朝阳区', '北京市', '北京市', '朝阳区', '望京街道 8 号', ?)`,
-        )
-        .run(phone, hash, at(DEMO_HISTORY_DAYS + 4)).lastInsertRowid,
+           VALUES (?, ?, '王明', 1, '1986-5-18', 1, 1, '北京市', '北京市', '朝阳区', '北京市', '北京市', '朝阳区', '望京街道 8 号', ?) RETURNING id`, [phone, hash, at(DEMO_HISTORY_DAYS + 4)]),
     );
-    db.prepare("INSERT INTO user_companies (user_id, comp_id, bound_at) VALUES (?, '10001', ?)").run(userId, at(65));
+    await tx.run("INSERT INTO user_companies (user_id, comp_id, bound_at) VALUES (?, '10001', ?)", [userId, at(65)]);
 
-    const insertMember = db.prepare(
-      'INSERT INTO members (user_id, true_name, gender, birth, relation, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    const memberIds = MEMBERS.map((m) => Number(insertMember.run(userId, m.trueName, m.gender, m.birth, m.relation, at(68)).lastInsertRowid));
+    const memberIds: number[] = [];
+    for (const m of MEMBERS) {
+      memberIds.push((await tx.value<number>(
+        'INSERT INTO members (user_id, true_name, gender, birth, relation, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+        [userId, m.trueName, m.gender, m.birth, m.relation, at(68)],
+      ))!);
+    }
 
-    const insertTest = db.prepare(
-      `INSERT INTO vision_tests (user_id, member_id, is_corrected, distance, right_logarithm, right_decimal, left_logarithm, left_decimal,
-         test_time, create_time) VALUES (?, ?, '0', ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertArchive = db.prepare(
-      `INSERT INTO vision_records (user_id, member_id, pd, left_vcc, right_vcc, left_diopter, right_diopter, left_cyl, right_cyl,
-         left_axis, right_axis, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    memberIds.forEach((memberId, i) => {
-      for (const [daysAgo, rl, rd, ll, ld, distance] of TESTS[i]) insertTest.run(userId, memberId, distance, rl, rd, ll, ld, at(daysAgo), at(daysAgo));
-      for (const [daysAgo, ...values] of ARCHIVES[i]) insertArchive.run(userId, memberId, ...values, at(daysAgo, 9));
-    });
+    for (const [i, memberId] of memberIds.entries()) {
+      for (const [daysAgo, rl, rd, ll, ld, distance] of TESTS[i]) {
+        await tx.run(
+          `INSERT INTO vision_tests (user_id, member_id, is_corrected, distance, right_logarithm, right_decimal, left_logarithm, left_decimal,
+             test_time, create_time) VALUES (?, ?, '0', ?, ?, ?, ?, ?, ?, ?)`,
+          [userId, memberId, distance, rl, rd, ll, ld, at(daysAgo), at(daysAgo)],
+        );
+      }
+      for (const [daysAgo, ...values] of ARCHIVES[i]) {
+        await tx.run(
+          `INSERT INTO vision_records (user_id, member_id, pd, left_vcc, right_vcc, left_diopter, right_diopter, left_cyl, right_cyl,
+             left_axis, right_axis, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [userId, memberId, ...values, at(daysAgo, 9)],
+        );
+      }
+    }
 
-    seedTrainings(db, { userId, now });
-    seedOnlineDemo(db, { userId, memberIds, now, uploadDir: settings.uploadDir });
+    await seedTrainings(tx, { userId, now });
+    await seedOnlineDemo(tx, { userId, memberIds, now, uploadDir: settings.uploadDir });
     return { phone, password, userId, memberIds, created: true };
-  })();
+  });
 }
 
 export function printDemo(demo: DemoAccount): void {
@@ -111,7 +114,7 @@ export function printDemo(demo: DemoAccount): void {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const settings = readSettings();
-  const db = openDatabase(settings.dbFile);
+  const db = await openDatabase(settings);
   printDemo(await seedDemo(db, settings));
-  db.close();
+  await db.close();
 }

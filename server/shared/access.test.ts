@@ -59,19 +59,19 @@ const ATTEMPTS: Attempt[] = [
 
 describe('access matrix', () => {
   it.each(ATTEMPTS)('account B is refused A’s ids on %s, exactly as for an id that does not exist, and nothing changes', async (_name, send) => {
-    const before = snapshot(s.db);
+    const before = await snapshot(s.db);
     const foreign = await send(a, tokenB);
     const missing = await send({ member: MISSING, test: MISSING, archive: MISSING }, tokenB);
     expect(foreign.code).toBe(500);
     expect(foreign).toEqual(missing);
-    expect(snapshot(s.db)).toBe(before);
+    expect(await snapshot(s.db)).toBe(before);
   });
 
   it('account B cannot give its member a photo that A uploaded', async () => {
-    const before = snapshot(s.db);
+    const before = await snapshot(s.db);
     const answer = await s.post('app/menber/doMenberInfo', { trueName: '乙二', gender: 1, birth: '2016-03-07', photo: a.photo }, tokenB);
     expect(answer.code).toBe(500);
-    expect(snapshot(s.db)).toBe(before);
+    expect(await snapshot(s.db)).toBe(before);
   });
 
   it('B’s lists show none of A’s records', async () => {

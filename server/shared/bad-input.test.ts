@@ -92,7 +92,7 @@ const CASES: () => Case[] = () => [
 describe('bad input', () => {
   it.each(CASES())('%s → code 500 with a clear message, nothing written', async (_name, kind, path, body, contentType) => {
     const fixed = kind === 'raw' || typeof body !== 'object' || Array.isArray(body) ? body : replaceMember(body);
-    const before = snapshot(s.db);
+    const before = await snapshot(s.db);
     const url = `${s.url}/api/${path}`;
     const headers: Record<string, string> = { Authorization: token };
     let response: Response;
@@ -111,7 +111,7 @@ describe('bad input', () => {
     expect(envelope.msg).toMatch(/\S/);
     expect(envelope.msg.length).toBeLessThan(100);
     expect(envelope.msg).not.toMatch(/\bat \S+:\d+|Error|SQLITE|\/work\//);
-    expect(snapshot(s.db)).toBe(before);
+    expect(await snapshot(s.db)).toBe(before);
   });
 
   it('stores SQL metacharacters as plain text', async () => {
@@ -124,11 +124,11 @@ describe('bad input', () => {
   });
 
   it('a query string over the header limit is refused before any handler with an envelope', async () => {
-    const before = snapshot(s.db);
+    const before = await snapshot(s.db);
     const response = await fetch(`${s.url}/api/user/insertFeedBack?content=${'a'.repeat(1_000_000)}`, { headers: { Authorization: token } });
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ code: 500, msg: '请求地址或请求头过长' });
-    expect(snapshot(s.db)).toBe(before);
+    expect(await snapshot(s.db)).toBe(before);
   });
 });
 

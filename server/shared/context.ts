@@ -1,7 +1,6 @@
 // What every route module is given.
 import type { PasswordHasher } from '../accounts/auth';
 import type { Db } from './db';
-import type { ReadPool } from '../trainings/read-pool';
 import type { ServerSettings } from './settings';
 import type { UploadQuota } from './uploads';
 
@@ -12,8 +11,6 @@ export interface RouteContext {
   hasher: PasswordHasher;
   /** Every uploaded byte is counted by it. */
   uploadQuota: UploadQuota;
-  /** Read-only connections in worker threads for the heavy reads. */
-  reads: ReadPool;
 }
 
 declare module 'fastify' {

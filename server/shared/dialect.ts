@@ -1,6 +1,6 @@
 // Where the SQL of SQLite and PostgreSQL differs: placeholders, column types,
 // and the row locks that only PostgreSQL needs.
-import type { Migration, Params } from './database';
+import type { Migration, Params } from './db';
 
 export interface Numbered {
   text: string;

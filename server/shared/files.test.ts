@@ -120,20 +120,20 @@ describe('photo upload', () => {
 
 describe('feedback', () => {
   const form = { content: '同步后没有数据', contact: '13600000001', userId: '1', token: 'copy-of-the-token', appId: 'app', platForm: 'android', osVersion: '14', fbType: '2', appVersion: '5.0.1', appName: '翎瞳' };
-  const rows = () => s.db.prepare('SELECT * FROM feedback ORDER BY id').all() as Record<string, unknown>[];
+  const rows = async () => (await s.db.all('SELECT * FROM feedback ORDER BY id')) as Record<string, unknown>[];
 
   it('takes the form as a GET query, without storing the token', async () => {
     const answer = await s.get('user/insertFeedBack', form, token);
     expect(answer.code, answer.msg).toBe(200);
-    const row = rows().at(-1)!;
+    const row = (await rows()).at(-1)!;
     expect(row).toMatchObject({ content: '同步后没有数据', contact: '13600000001', plat_form: 'android', app_name: '翎瞳', fb_type: 2, images: '[]' });
-    expect(JSON.stringify(rows())).not.toContain('copy-of-the-token');
+    expect(JSON.stringify((await rows()))).not.toContain('copy-of-the-token');
   });
 
   it('takes pictures image0… as a multipart upload, in their order', async () => {
     const answer = await s.upload('user/insertFeedBack', [{ name: 'image1', bytes: GIF }, { name: 'image0', bytes: STAR_JPG }], form, token);
     expect(answer).toMatchObject({ code: 200 });
-    const images = JSON.parse(rows().at(-1)!.images as string) as string[];
+    const images = JSON.parse((await rows()).at(-1)!.images as string) as string[];
     expect(images).toHaveLength(2);
     expect(images[0]).toMatch(/\.jpg$/);
     expect(images[1]).toMatch(/\.gif$/);
@@ -146,12 +146,12 @@ describe('feedback', () => {
     ['a picture over 10 MB', [{ name: 'image0', bytes: new Uint8Array(Buffer.concat([Buffer.from(GIF), Buffer.alloc(10 * 1024 * 1024)])) }], form],
     ['a ninth picture', Array.from({ length: 9 }, (_, i) => ({ name: `image${i % 8}`, bytes: GIF })), form],
   ])('refuses %s with a message and keeps nothing', async (_case, parts, fields) => {
-    const before = snapshot(s.db);
+    const before = await snapshot(s.db);
     const files = uploadedNames();
     const answer = await s.upload('user/insertFeedBack', parts, fields, token);
     expect(answer.code).toBe(500);
     expect(answer.message).toBe(answer.msg);
-    expect(snapshot(s.db)).toBe(before);
+    expect(await snapshot(s.db)).toBe(before);
     expect(uploadedNames()).toEqual(files);
   });
 

@@ -78,13 +78,13 @@ async function send(kind: Kind, apiPath: string, body: Record<string, unknown> |
 
 describe('numbers that are not finite', () => {
   it.each(CASES)('$field = $literal ($kind $apiPath) is refused as a wrong type, nothing stored', async ({ kind, apiPath, body, literal }) => {
-    const before = snapshot(s.db);
+    const before = await snapshot(s.db);
     const response = await send(kind, apiPath, body?.(), literal);
     expect(response.status).toBe(200);
     const answer = (await response.json()) as { code: number; msg: string };
     expect(answer.code).toBe(500);
     expect(answer.msg).toMatch(/^参数 \S+ (类型错误|格式不正确)$/);
-    expect(snapshot(s.db)).toBe(before);
+    expect(await snapshot(s.db)).toBe(before);
   });
 
   it.each([
@@ -97,7 +97,7 @@ describe('numbers that are not finite', () => {
     const answer = await s.post('train/train/insertTrainInfo', { trainUsers: text }, token);
     expect(answer).toMatchObject({ code: 200, data: { stored: 0, setAside: 1 } });
     expect((await uploadTrainings(s, token, [record])).data).toMatchObject({ stored: 1 });
-    await s.db.prepare('DELETE FROM trainings').run();
+    await (await s.db.run('DELETE FROM trainings'));
   });
 });
 
@@ -151,20 +151,20 @@ describe('requests that cannot be read', () => {
       headers: { Authorization: token, 'Content-Type': 'application/x-www-form-urlencoded' },
     })],
   ])('%s gets an envelope with a clear text', async (_case, urlPath, init: () => RequestInit) => {
-    const before = snapshot(s.db);
+    const before = await snapshot(s.db);
     const response = await s.fetch(urlPath, init());
     expect(response.status).toBe(200);
     const answer = (await response.json()) as { code: number; msg: string };
     expect(answer.code).toBe(500);
     expect(answer.msg).toMatch(/\S/);
     expect(answer.msg).not.toBe('服务器内部错误');
-    expect(snapshot(s.db)).toBe(before);
+    expect(await snapshot(s.db)).toBe(before);
   });
 
   it('a feedback of 2000 Chinese characters still fits in a query', async () => {
     const content = '同步'.repeat(1000);
     expect(await s.get('user/insertFeedBack', { content, contact: '13300000001', fbType: 2 }, token)).toMatchObject({ code: 200 });
-    expect(s.db.prepare('SELECT content FROM feedback ORDER BY id DESC LIMIT 1').pluck().get()).toBe(content);
+    expect((await s.db.value('SELECT content FROM feedback ORDER BY id DESC LIMIT 1'))).toBe(content);
   });
 });
 
@@ -198,7 +198,7 @@ describe('upload quota', () => {
       const answers = await Promise.all(Array.from({ length: 5 }, () => photo(q, mine)));
       expect(answers.filter((answer) => answer.code === 200).length).toBeLessThanOrEqual(2);
       expect(answers.filter((answer) => answer.code !== 200).every((answer) => answer.msg === '今日上传已达上限，请明天再试')).toBe(true);
-      expect(q.db.prepare('SELECT SUM(bytes) FROM upload_usage').pluck().get()).toBeLessThanOrEqual(QUOTA);
+      expect((await q.db.value('SELECT SUM(bytes) FROM upload_usage'))).toBeLessThanOrEqual(QUOTA);
       expect(tempFiles(q)).toEqual([]);
     } finally {
       await q.close();

@@ -2,33 +2,27 @@
 // window, kept in the database so that a restart forgets none of them.
 import { isIPv6 } from 'node:net';
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db';
+import type { Db, Queries } from './db';
 import { EnvelopeError } from './envelope';
-import { statement } from './statements';
 
 export const TOO_MANY = '请求过于频繁，请稍后再试';
 
 const PURGE_EVERY_MS = 60_000;
 /** Longer than any window in use, so that a purged counter was over anyway. */
 const KEEP_MS = 2 * 86400_000;
-const lastPurge = new WeakMap<Db, number>();
+const lastPurge = new WeakMap<Queries, number>();
 
 /** Counts one request under key; false once more than max fell in the current window. */
-export function hit(db: Db, key: string, max: number, windowMs: number, now: number): boolean {
+export async function hit(db: Queries, key: string, max: number, windowMs: number, now: number): Promise<boolean> {
   if ((lastPurge.get(db) ?? 0) + PURGE_EVERY_MS <= now) {
     lastPurge.set(db, now);
-    statement(db, 'DELETE FROM rate_limits WHERE window_start < ?').run(now - KEEP_MS);
+    (await db.run('DELETE FROM rate_limits WHERE window_start < ?', [now - KEEP_MS]));
   }
-  const count = statement(
-    db,
-    `INSERT INTO rate_limits (key, window_start, count) VALUES (@key, @now, 1)
+  const count = (await db.value(`INSERT INTO rate_limits (key, window_start, count) VALUES (@key, @now, 1)
      ON CONFLICT(key) DO UPDATE SET
        count = CASE WHEN window_start + @windowMs <= @now THEN 1 ELSE count + 1 END,
        window_start = CASE WHEN window_start + @windowMs <= @now THEN @now ELSE window_start END
-     RETURNING count`,
-  )
-    .pluck()
-    .get({ key, now, windowMs }) as number;
+     RETURNING count`, { key, now, windowMs })) as number;
   return count <= max;
 }
 
@@ -55,8 +49,8 @@ export function addressLimit(family: string, max: number, windowMs: number) {
   return async function limited(request: FastifyRequest): Promise<void> {
     const { db, settings } = request.server.ctx;
     const now = settings.clock();
-    const byAddress = hit(db, `${family}:ip:${addressKey(request.ip)}`, max, windowMs, now);
-    const byAccount = request.userId === undefined || hit(db, `${family}:user:${request.userId}`, max, windowMs, now);
+    const byAddress = await hit(db, `${family}:ip:${addressKey(request.ip)}`, max, windowMs, now);
+    const byAccount = request.userId === undefined || await hit(db, `${family}:user:${request.userId}`, max, windowMs, now);
     if (!byAddress || !byAccount) throw new EnvelopeError(TOO_MANY);
   };
 }

@@ -2,7 +2,7 @@
 // with several server processes. Statements are sent with `$n` parameters as
 // named prepared statements, so each connection parses one only once.
 import pg from 'pg';
-import { migrate, type Database, type Migration, type Params, type Queries } from './database';
+import { joined, migrate, type Db, type Migration, type Params, type Queries, type Statements } from './db';
 import { numbered, postgresSchema } from './dialect';
 
 // 64-bit integers (ids, counts, times in ms) and exact decimals (averages)
@@ -29,22 +29,22 @@ function query(sql: string, params: Params | undefined): pg.QueryConfig {
   return { name, text, values: values(params) };
 }
 
-function queriesOn(client: pg.Pool | pg.PoolClient): Queries {
+function queriesOn(client: pg.Pool | pg.PoolClient): Statements {
   const rows = async (sql: string, params?: Params) => (await client.query(query(sql, params))).rows as Record<string, unknown>[];
   const firstOf = (row: Record<string, unknown> | undefined) => (row === undefined ? undefined : row[Object.keys(row)[0]]);
   return {
-    all: rows as Queries['all'],
-    get: (async (sql: string, params?: Params) => (await rows(sql, params))[0]) as Queries['get'],
-    value: (async (sql: string, params?: Params) => firstOf((await rows(sql, params))[0])) as Queries['value'],
-    values: (async (sql: string, params?: Params) => (await rows(sql, params)).map(firstOf)) as Queries['values'],
+    all: rows as Statements['all'],
+    get: (async (sql: string, params?: Params) => (await rows(sql, params))[0]) as Statements['get'],
+    value: (async (sql: string, params?: Params) => firstOf((await rows(sql, params))[0])) as Statements['value'],
+    values: (async (sql: string, params?: Params) => (await rows(sql, params)).map(firstOf)) as Statements['values'],
     run: async (sql, params) => (await client.query(query(sql, params))).rowCount ?? 0,
     exec: async (script) => void (await client.query(script)),
   };
 }
 
-class PostgresDatabase implements Database {
+class PostgresDatabase implements Db {
   readonly dialect = 'postgres' as const;
-  private readonly direct: Queries;
+  private readonly direct: Statements;
 
   constructor(
     readonly pool: pg.Pool,
@@ -70,7 +70,7 @@ class PostgresDatabase implements Database {
       for (let attempt = 1; ; attempt++) {
         await send('BEGIN');
         try {
-          const result = await work(queriesOn(client));
+          const result = await work(joined(queriesOn(client)));
           await client.query('COMMIT');
           return result;
         } catch (error) {
@@ -103,7 +103,7 @@ export function shownUrl(url: string): string {
   }
 }
 
-export async function openPostgres(url: string, migrations: Migration[], poolSize = 10): Promise<Database> {
+export async function openPostgres(url: string, migrations: Migration[], poolSize = 10): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
   // A connection that breaks while idle must not bring the server down; the pool opens another.
   pool.on('error', () => {});

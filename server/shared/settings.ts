@@ -3,6 +3,7 @@ import path from 'node:path';
 import { addressInterval, coversEveryAddress } from './address-ranges';
 import type { FailureLimits } from '../accounts/sign-in-guard';
 import type { SmsSender } from '../accounts/sms';
+import { isPostgresUrl } from './db';
 
 export interface VersionInfo {
   /** Latest app version name, e.g. "5.0.1". */
@@ -17,6 +18,10 @@ export interface ServerSettings extends FailureLimits {
   port: number;
   host: string;
   dbFile: string;
+  /** postgres://… puts the data on that PostgreSQL database instead of the SQLite file. */
+  databaseUrl?: string;
+  /** Connections each process keeps to PostgreSQL. */
+  poolSize: number;
   uploadDir: string;
   /** The built app, served at "/". */
   appDir: string;
@@ -99,11 +104,20 @@ function smsCode(env: Env): string | undefined {
   return raw;
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return undefined;
+  if (!isPostgresUrl(raw)) throw new Error('DATABASE_URL must be a postgres:// address');
+  return raw;
+}
+
 export function readSettings(env: Env = process.env): ServerSettings {
   return {
     port: whole(env, 'PORT', 8080),
     host: text(env, 'HOST', '127.0.0.1'),
     dbFile: path.resolve(text(env, 'DB_FILE', 'data/app.db')),
+    databaseUrl: databaseUrl(env),
+    poolSize: whole(env, 'DB_POOL_SIZE', 10, 1),
     uploadDir: path.resolve(text(env, 'UPLOAD_DIR', 'data/uploads')),
     appDir: path.resolve(text(env, 'APP_DIR', 'dist')),
     smsFixedCode: smsCode(env),

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3, { type Statement } from 'better-sqlite3';
-import { migrate, type Database, type Migration, type Params, type Queries } from './database';
+import { joined, migrate, type Db, type Migration, type Params, type Queries, type Statements } from './db';
 import { withoutRowLocks } from './dialect';
 import { ReadPool } from './read-pool';
 
@@ -13,7 +13,7 @@ type Connection = BetterSqlite3.Database;
 
 const bind = (params: Params | undefined): unknown[] => (params === undefined ? [] : Array.isArray(params) ? params : [params]);
 
-class Statements {
+class Prepared {
   private readonly rows = new Map<string, Statement>();
   private readonly firsts = new Map<string, Statement>();
 
@@ -33,7 +33,7 @@ class Statements {
 }
 
 /** The statements of one connection, answered at once (better-sqlite3 is synchronous). */
-function queriesOn(connection: Connection, statements: Statements): Queries {
+function queriesOn(connection: Connection, statements: Prepared): Statements {
   const answer = <T>(run: () => T): Promise<T> => {
     try {
       return Promise.resolve(run());
@@ -51,9 +51,10 @@ function queriesOn(connection: Connection, statements: Statements): Queries {
   };
 }
 
-class SqliteDatabase implements Database {
+class SqliteDatabase implements Db {
   readonly dialect = 'sqlite' as const;
-  private readonly direct: Queries;
+  private readonly direct: Statements;
+  private readonly inside: Queries;
   /** Settles when the running transaction ends; statements outside it wait for it. */
   private held: Promise<void> | undefined;
 
@@ -62,7 +63,8 @@ class SqliteDatabase implements Database {
     readonly location: string,
     readonly pool: ReadPool,
   ) {
-    this.direct = queriesOn(connection, new Statements(connection));
+    this.direct = queriesOn(connection, new Prepared(connection));
+    this.inside = joined(this.direct);
   }
 
   private async after<T>(run: () => Promise<T>): Promise<T> {
@@ -97,7 +99,7 @@ class SqliteDatabase implements Database {
       // IMMEDIATE takes the file's write lock at once, so that two processes on one file never both read and then write.
       this.connection.exec('BEGIN IMMEDIATE');
       try {
-        const result = await work(this.direct);
+        const result = await work(this.inside);
         this.connection.exec('COMMIT');
         return result;
       } catch (error) {
@@ -126,11 +128,13 @@ class SqliteDatabase implements Database {
   }
 }
 
-export async function openSqlite(file: string, migrations: Migration[], readThreads: number): Promise<Database> {
+export async function openSqlite(file: string, migrations: Migration[], readThreads: number): Promise<Db> {
   if (file !== ':memory:') {
-    // Readable by the server's account only; SQLite gives its -wal and -shm files the same mode.
+    // Readable by the server's account only, a file made earlier with other modes too;
+    // SQLite gives its -wal and -shm files the mode of the database file.
     fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
     fs.closeSync(fs.openSync(file, 'a', 0o600));
+    for (const part of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(part)) fs.chmodSync(part, 0o600);
   }
   const connection = new BetterSqlite3(file);
   connection.pragma('journal_mode = WAL');

@@ -1,4 +1,6 @@
-// A real server on a free loopback port with a fresh database file, for tests.
+// A real server on a free loopback port with a fresh database, for tests: a new
+// SQLite file, or, when TEST_POSTGRES_URL names a PostgreSQL cluster (the
+// server suite's second run), a new database on it.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -6,6 +8,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
 import type { Db } from './db';
+import { createDatabase, dropDatabase } from './postgres-harness';
 import type { Envelope } from './envelope';
 import type { ServerSettings } from './settings';
 
@@ -65,10 +68,26 @@ async function envelopeOf(response: Response): Promise<Envelope> {
   return (await response.json()) as Envelope;
 }
 
+/** The PostgreSQL cluster the server suite runs against, when it does. */
+export const testPostgres = (): string | undefined => process.env.TEST_POSTGRES_URL || undefined;
+
+/** On PostgreSQL, the database that stands for a test's SQLite file: the same file, the same database. */
+const databasesOfFiles = new Map<string, string>();
+
+async function testDatabase(dbFile: string | undefined): Promise<{ databaseUrl?: string; owned: boolean }> {
+  const cluster = testPostgres();
+  if (!cluster) return { owned: false };
+  if (dbFile === undefined) return { databaseUrl: await createDatabase(cluster), owned: true };
+  let url = databasesOfFiles.get(dbFile);
+  if (!url) databasesOfFiles.set(dbFile, (url = await createDatabase(cluster)));
+  return { databaseUrl: url, owned: false };
+}
+
 export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'oxena-server-'));
   const smsLog: string[] = [];
   let offset = 0;
+  const { databaseUrl, owned } = overrides.databaseUrl ? { databaseUrl: overrides.databaseUrl, owned: false } : await testDatabase(overrides.dbFile);
   const { app, db, settings } = await buildServer({
     dbFile: path.join(dir, 'app.db'),
     uploadDir: path.join(dir, 'uploads'),
@@ -87,6 +106,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     signInFailuresPerHour: 10000,
     clock: () => Date.now() + offset,
     ...overrides,
+    databaseUrl,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -149,6 +169,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     },
     async close() {
       await app.close();
+      if (owned) await dropDatabase(testPostgres()!, databaseUrl!);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -156,10 +177,13 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
 }
 
 /** Every row of every table (but the migration list and the bookkeeping of sign-ins, limits and quotas), to show that nothing changed. */
-export function snapshot(db: Db): string {
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('migrations', 'auth_tokens', 'sms_codes', 'sign_in_failures', 'rate_limits', 'upload_usage') AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .pluck()
-    .all() as string[];
-  return JSON.stringify(tables.map((table) => [table, db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all()]));
+export async function snapshot(db: Db): Promise<string> {
+  const bookkeeping = new Set(['migrations', 'auth_tokens', 'sms_codes', 'sign_in_failures', 'rate_limits', 'upload_usage']);
+  const contents = [];
+  for (const table of await db.tables()) {
+    if (bookkeeping.has(table)) continue;
+    const rows = (await db.all(`SELECT * FROM "${table}"`)).map((row) => JSON.stringify(row)).sort();
+    contents.push([table, rows]);
+  }
+  return JSON.stringify(contents);
 }

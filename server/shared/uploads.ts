@@ -90,12 +90,10 @@ export function clearTemporaryDir(uploadDir: string): void {
 }
 
 /**
- * Uploads of one account per day, in bytes received: what was stored before
- * today, plus what this server is receiving right now for the account.
+ * Uploads of one account per day, in bytes received, counted in the database
+ * as they arrive, so that every process serving the account sees them at once.
  */
 export class UploadQuota {
-  private readonly receiving = new Map<number, number>();
-
   constructor(
     private readonly db: Db,
     private readonly bytesPerDay: number,
@@ -105,36 +103,30 @@ export class UploadQuota {
   /** The budget of one request; `close()` it when the request is done. */
   open(userId: number): UploadBudget {
     const day = formatDate(this.clock());
-    const stored = () => (this.db.prepare('SELECT bytes FROM upload_usage WHERE user_id = ? AND day = ?').pluck().get(userId, day) as number | undefined) ?? 0;
-    let taken = 0;
     return {
-      take: (bytes) => {
-        const receiving = this.receiving.get(userId) ?? 0;
-        if (stored() + receiving + bytes > this.bytesPerDay) return false;
-        this.receiving.set(userId, receiving + bytes);
-        taken += bytes;
-        return true;
-      },
-      close: () => {
-        const left = (this.receiving.get(userId) ?? 0) - taken;
-        if (left > 0) this.receiving.set(userId, left);
-        else this.receiving.delete(userId);
-        if (taken === 0) return;
-        // Every byte received counts, stored or refused: the disk wrote it.
-        this.db
-          .prepare('INSERT INTO upload_usage (user_id, day, bytes) VALUES (?, ?, ?) ON CONFLICT(user_id, day) DO UPDATE SET bytes = bytes + excluded.bytes')
-          .run(userId, day, taken);
-        this.db.prepare('DELETE FROM upload_usage WHERE day < ?').run(formatDate(this.clock() - 7 * 86400_000));
-        taken = 0;
+      // One atomic update: two requests at once can never both take the last bytes.
+      take: async (bytes) =>
+        bytes <= this.bytesPerDay &&
+        (await this.db.run(
+          `INSERT INTO upload_usage (user_id, day, bytes) VALUES (?, ?, ?)
+           ON CONFLICT(user_id, day) DO UPDATE SET bytes = upload_usage.bytes + excluded.bytes
+           WHERE upload_usage.bytes + excluded.bytes <= ?`,
+          [userId, day, bytes, this.bytesPerDay],
+        )) === 1,
+      close: async () => {
+        await this.db.run('DELETE FROM upload_usage WHERE day < ?', [formatDate(this.clock() - 7 * 86400_000)]);
       },
     };
   }
 }
 
 export interface UploadBudget {
-  /** Counts bytes against the quota; false (and nothing counted) when they would pass it. */
-  take(bytes: number): boolean;
-  close(): void;
+  /**
+   * Counts bytes against the quota; false (and nothing counted) when they would pass it.
+   * Every byte received counts, stored or refused: the disk wrote it.
+   */
+  take(bytes: number): Promise<boolean>;
+  close(): Promise<void>;
 }
 
 /**
@@ -153,7 +145,7 @@ export async function receiveFilePart(part: FilePart, uploadDir: string, budget:
       if (refusal) continue;
       size += chunk.length;
       if (size > MAX_UPLOAD_BYTES) refusal = TOO_LARGE;
-      else if (!budget.take(chunk.length)) refusal = OVER_QUOTA;
+      else if (!(await budget.take(chunk.length))) refusal = OVER_QUOTA;
       else if (!out.write(chunk)) await once(out, 'drain');
     }
     out.end();

@@ -24,13 +24,13 @@ import { userBirth } from '../accounts/users-store';
 const form = (properties: Record<string, unknown>) =>
   ({ body: { type: 'object', required: Object.keys(properties), properties } }) as const;
 
-export default async function routes(app: FastifyInstance, { db, settings, reads }: RouteContext): Promise<void> {
+export default async function routes(app: FastifyInstance, { db, settings }: RouteContext): Promise<void> {
   app.addHook('onRequest', authenticated);
 
   app.get('/train/train/getLastDateTrainInfo', async (request) => {
     const userId = requireUser(request);
-    const birth = userBirth(db, userId);
-    return ok(latestDayTrainings(db, userId).map((row) => trainingEntry(row, birth)));
+    const birth = await userBirth(db, userId);
+    return ok((await latestDayTrainings(db, userId)).map((row) => trainingEntry(row, birth)));
   });
 
   app.post(
@@ -40,7 +40,7 @@ export default async function routes(app: FastifyInstance, { db, settings, reads
       const userId = requireUser(request);
       const { trainUsers } = request.body as { trainUsers: { trainPO: Record<string, unknown>[] } };
       const { trainings, setAside, placeholders } = trainingsOf(trainUsers.trainPO);
-      const { stored, repeated } = storeTrainings(db, userId, trainings, formatDateTime(settings.clock()), setAside);
+      const { stored, repeated } = await storeTrainings(db, userId, trainings, formatDateTime(settings.clock()), setAside);
       return ok({ stored, repeated, setAside: setAside.length, skipped: placeholders });
     },
   );
@@ -50,7 +50,7 @@ export default async function routes(app: FastifyInstance, { db, settings, reads
   app.get('/train/train/getSetAsideTrainInfo', { schema: setAsideSchema }, async (request) => {
     const userId = requireUser(request);
     const { limit } = request.query as { limit: number };
-    return okRows(setAsideRecords(db, userId, limit).map((row) => ({
+    return okRows((await setAsideRecords(db, userId, limit)).map((row) => ({
       id: row.id,
       reason: row.reason,
       record: JSON.parse(row.record) as unknown,
@@ -61,8 +61,8 @@ export default async function routes(app: FastifyInstance, { db, settings, reads
   app.post('/train/train/getDateTrainInfo', { schema: form({ trainTime: daySchema }) }, async (request) => {
     const userId = requireUser(request);
     const day = dayOf((request.body as { trainTime: string }).trainTime, 'trainTime');
-    const birth = userBirth(db, userId);
-    return okRows(trainingsBetween(db, userId, day, day).map((row) => trainingEntry(row, birth)));
+    const birth = await userBirth(db, userId);
+    return okRows((await trainingsBetween(db, userId, day, day)).map((row) => trainingEntry(row, birth)));
   });
 
   const limitsSchema = {
@@ -81,8 +81,8 @@ export default async function routes(app: FastifyInstance, { db, settings, reads
     const userId = requireUser(request);
     const body = request.body as { trainStartTime: string; trainEndTime: string; trainEyeMode: string };
     const { first, last } = dayRange(body.trainStartTime, body.trainEndTime, 'trainStartTime', 'trainEndTime');
-    const birth = userBirth(db, userId);
-    const days = await readDailyTotals(reads, userId, first, last, Number(body.trainEyeMode || 0));
+    const birth = await userBirth(db, userId);
+    const days = await readDailyTotals(db, userId, first, last, Number(body.trainEyeMode || 0));
     return okRows(days.map((row) => dailyEntry(row, birth)));
   });
 
@@ -92,16 +92,16 @@ export default async function routes(app: FastifyInstance, { db, settings, reads
     const userId = requireUser(request);
     const body = request.body as { startTime: string; endTime: string };
     const { first, last } = dayRange(body.startTime, body.endTime, 'startTime', 'endTime');
-    const birth = userBirth(db, userId);
+    const birth = await userBirth(db, userId);
     return ok({
-      trainInfo: trainingsBetween(db, userId, first, last).map((row) => trainingEntry(row, birth)),
+      trainInfo: (await trainingsBetween(db, userId, first, last)).map((row) => trainingEntry(row, birth)),
       standard: reportStandard(ageOn(birth, settings.clock())),
     });
   });
 
   app.get('/train/train/getFirstTrainTime', async (request) => {
     const userId = requireUser(request);
-    return ok(firstOrLastStart(db, userId, 'MIN') ?? '');
+    return ok(await firstOrLastStart(db, userId, 'MIN') ?? '');
   });
 
   app.post('/train/train/queryTrainInfoById', { schema: periodSchema }, async (request) => {
@@ -109,6 +109,6 @@ export default async function routes(app: FastifyInstance, { db, settings, reads
     const body = request.body as { startTime: string; endTime: string };
     const { first, last } = dayRange(body.startTime, body.endTime, 'startTime', 'endTime');
     // A year of rows costs more to pass between threads than the read saves: read here.
-    return ok({ dataTJ: dailyTotals(db, userId, first, last).map(chartRow) });
+    return ok({ dataTJ: (await dailyTotals(db, userId, first, last)).map(chartRow) });
   });
 }

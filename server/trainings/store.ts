@@ -1,7 +1,5 @@
 // Device trainings of an account: storing a synced batch and reading it back.
-import type { Db } from '../shared/db';
-import type { ReadPool } from './read-pool';
-import { statement } from '../shared/statements';
+import type { Db, Queries } from '../shared/db';
 import { dayBounds } from './train-dates';
 
 /** One training as stored; times are "YYYY-MM-DD HH:mm:ss". */
@@ -47,13 +45,35 @@ export interface DailyRow {
   last_end: string;
 }
 
-const INSERT = `INSERT INTO trainings (user_id, train_mode, eye_mode, start_time, end_time, forward_ms, reversal_ms, total_s,
-  train_forward, train_reversal, train_type, train_comment, create_time)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-  ON CONFLICT (user_id, start_time, end_time, eye_mode) DO NOTHING`;
+/** Rows sent in one statement: far below either database's limit on parameters. */
+const ROWS_PER_INSERT = 500;
 
-const SET_ASIDE = `INSERT INTO set_aside_trainings (user_id, record, reason, create_time) VALUES (?, ?, ?, ?)
-  ON CONFLICT (user_id, record) DO NOTHING`;
+/** INSERT … VALUES with `rows` rows of `columns` placeholders each, then `tail`. */
+const inserts = new Map<string, string>();
+function insertOf(head: string, columns: number, rows: number, tail: string): string {
+  const key = `${head}|${rows}`;
+  let sql = inserts.get(key);
+  if (!sql) {
+    const row = `(${Array(columns).fill('?').join(', ')})`;
+    inserts.set(key, (sql = `${head} VALUES ${Array(rows).fill(row).join(', ')} ${tail}`));
+  }
+  return sql;
+}
+
+/** Inserts the rows in statements of ROWS_PER_INSERT; answers how many were new. */
+async function insertRows(db: Queries, head: string, tail: string, rows: unknown[][]): Promise<number> {
+  let added = 0;
+  for (let at = 0; at < rows.length; at += ROWS_PER_INSERT) {
+    const chunk = rows.slice(at, at + ROWS_PER_INSERT);
+    added += await db.run(insertOf(head, chunk[0].length, chunk.length, tail), chunk.flat());
+  }
+  return added;
+}
+
+const TRAININGS = `INSERT INTO trainings (user_id, train_mode, eye_mode, start_time, end_time, forward_ms, reversal_ms, total_s,
+  train_forward, train_reversal, train_type, train_comment, create_time)`;
+const ONCE = 'ON CONFLICT (user_id, start_time, end_time, eye_mode) DO NOTHING';
+const SET_ASIDE = 'INSERT INTO set_aside_trainings (user_id, record, reason, create_time)';
 
 /** A record kept apart from the trainings, as stored. */
 export interface SetAsideRow {
@@ -69,53 +89,47 @@ export interface SetAsideRow {
  * they are.
  */
 export function storeTrainings(
-  db: Db, userId: number, trainings: Training[], createTime: string,
+  db: Queries, userId: number, trainings: Training[], createTime: string,
   setAside: ReadonlyArray<{ record: string; reason: string }> = [],
-): { stored: number; repeated: number } {
-  const insert = statement(db, INSERT);
-  const keepApart = statement(db, SET_ASIDE);
-  return db.transaction(() => {
-    let stored = 0;
-    for (const t of trainings) {
-      stored += insert.run(
-        userId, t.trainMode, t.eyeMode, t.startTime, t.endTime, t.forwardMs, t.reversalMs, t.totalS,
-        t.trainForward, t.trainReversal, t.trainType, t.trainComment, createTime,
-      ).changes;
-    }
-    for (const r of setAside) keepApart.run(userId, r.record, r.reason, createTime);
+): Promise<{ stored: number; repeated: number }> {
+  return db.transaction(async (tx) => {
+    // The same batch sent twice at once: the second waits on the unique index and finds every training there.
+    const stored = await insertRows(tx, TRAININGS, ONCE, trainings.map((t) => [
+      userId, t.trainMode, t.eyeMode, t.startTime, t.endTime, t.forwardMs, t.reversalMs, t.totalS,
+      t.trainForward, t.trainReversal, t.trainType, t.trainComment, createTime,
+    ]));
+    // The set-aside table's only uniqueness is one record once per account.
+    await insertRows(tx, SET_ASIDE, 'ON CONFLICT DO NOTHING', setAside.map((r) => [userId, r.record, r.reason, createTime]));
     return { stored, repeated: trainings.length - stored };
-  })();
+  });
 }
 
 /** The account's set-aside records, newest first, at most `limit`. */
-export function setAsideRecords(db: Db, userId: number, limit: number): SetAsideRow[] {
-  return statement(db, 'SELECT id, record, reason, create_time FROM set_aside_trainings WHERE user_id = ? ORDER BY id DESC LIMIT ?')
-    .all(userId, limit) as SetAsideRow[];
+export async function setAsideRecords(db: Queries, userId: number, limit: number): Promise<SetAsideRow[]> {
+  return (await db.all('SELECT id, record, reason, create_time FROM set_aside_trainings WHERE user_id = ? ORDER BY id DESC LIMIT ?', [userId, limit])) as SetAsideRow[];
 }
 
 const COLUMNS = `id, train_mode, eye_mode, start_time, end_time, forward_ms, reversal_ms, total_s,
   train_forward, train_reversal, train_type, train_comment, create_time`;
 
 
-export function trainingsBetween(db: Db, userId: number, firstDay: string, lastDay: string): TrainingRow[] {
-  return statement(db, `SELECT ${COLUMNS} FROM trainings WHERE user_id = ? AND start_time BETWEEN ? AND ? ORDER BY start_time, id`)
-    .all(userId, ...dayBounds(firstDay, lastDay)) as TrainingRow[];
+export async function trainingsBetween(db: Queries, userId: number, firstDay: string, lastDay: string): Promise<TrainingRow[]> {
+  return (await db.all(`SELECT ${COLUMNS} FROM trainings WHERE user_id = ? AND start_time BETWEEN ? AND ? ORDER BY start_time, id`, [userId, ...dayBounds(firstDay, lastDay)])) as TrainingRow[];
 }
 
 /** The trainings of the latest day that has any, latest first. */
-export function latestDayTrainings(db: Db, userId: number): TrainingRow[] {
-  const last = firstOrLastStart(db, userId, 'MAX');
+export async function latestDayTrainings(db: Queries, userId: number): Promise<TrainingRow[]> {
+  const last = await firstOrLastStart(db, userId, 'MAX');
   if (!last) return [];
   const day = last.slice(0, 10);
-  return statement(db, `SELECT ${COLUMNS} FROM trainings WHERE user_id = ? AND start_time BETWEEN ? AND ? ORDER BY start_time DESC, id DESC`)
-    .all(userId, ...dayBounds(day, day)) as TrainingRow[];
+  return (await db.all(`SELECT ${COLUMNS} FROM trainings WHERE user_id = ? AND start_time BETWEEN ? AND ? ORDER BY start_time DESC, id DESC`, [userId, ...dayBounds(day, day)])) as TrainingRow[];
 }
 
-export function firstOrLastStart(db: Db, userId: number, which: 'MIN' | 'MAX'): string | undefined {
+export async function firstOrLastStart(db: Queries, userId: number, which: 'MIN' | 'MAX'): Promise<string | undefined> {
   const sql = which === 'MIN'
     ? 'SELECT MIN(start_time) FROM trainings WHERE user_id = ?'
     : 'SELECT MAX(start_time) FROM trainings WHERE user_id = ?';
-  return (statement(db, sql).pluck().get(userId) as string | null) ?? undefined;
+  return ((await db.value(sql, [userId])) as string | null) ?? undefined;
 }
 
 const DAILY_TOTALS = `SELECT substr(start_time, 1, 10) AS day, eye_mode, COUNT(*) AS count,
@@ -129,11 +143,11 @@ const dailyTotalsParams = (userId: number, firstDay: string, lastDay: string, ey
   [userId, ...dayBounds(firstDay, lastDay), eyeMode, eyeMode];
 
 /** Per day and eye mode, in date order: mean phase times, summed duration. eyeMode 0 takes every eye mode. */
-export function dailyTotals(db: Db, userId: number, firstDay: string, lastDay: string, eyeMode = 0): DailyRow[] {
-  return statement(db, DAILY_TOTALS).all(...dailyTotalsParams(userId, firstDay, lastDay, eyeMode)) as DailyRow[];
+export async function dailyTotals(db: Queries, userId: number, firstDay: string, lastDay: string, eyeMode = 0): Promise<DailyRow[]> {
+  return db.all<DailyRow>(DAILY_TOTALS, dailyTotalsParams(userId, firstDay, lastDay, eyeMode));
 }
 
-/** The same totals read in the read pool, off the request's thread. */
-export function readDailyTotals(reads: ReadPool, userId: number, firstDay: string, lastDay: string, eyeMode = 0): Promise<DailyRow[]> {
-  return reads.all<DailyRow>(DAILY_TOTALS, dailyTotalsParams(userId, firstDay, lastDay, eyeMode));
+/** The same totals read beside the request handling (`Db.read`). */
+export function readDailyTotals(db: Db, userId: number, firstDay: string, lastDay: string, eyeMode = 0): Promise<DailyRow[]> {
+  return db.read<DailyRow>(DAILY_TOTALS, dailyTotalsParams(userId, firstDay, lastDay, eyeMode));
 }

@@ -24,8 +24,8 @@ export function uploadTrainings(s: TestServer, token: string, records: unknown[]
   return s.post('train/train/insertTrainInfo', { trainUsers: JSON.stringify({ trainPO: records }) }, token);
 }
 
-export function countRows(s: TestServer, table: 'trainings' | 'devices' | 'online_trainings' | 'set_aside_trainings'): number {
-  return s.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+export async function countRows(s: TestServer, table: 'trainings' | 'devices' | 'online_trainings' | 'set_aside_trainings'): Promise<number> {
+  return (await s.db.value(`SELECT COUNT(*) FROM ${table}`)) as number;
 }
 
 /** Adds a member to the account and returns its id. */

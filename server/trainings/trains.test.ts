@@ -21,7 +21,7 @@ describe('uploading device trainings', () => {
   beforeAll(async () => {
     fresh = await s.signIn('13800000102');
   });
-  const count = () => s.db.prepare('SELECT COUNT(*) FROM trainings WHERE user_id = (SELECT id FROM users WHERE phone = ?)').pluck().get('13800000102');
+  const count = async () => (await s.db.value('SELECT COUNT(*) FROM trainings WHERE user_id = (SELECT id FROM users WHERE phone = ?)', ['13800000102']));
 
   it('stores a batch once, however often the same sync is repeated', async () => {
     const batch = [
@@ -33,7 +33,7 @@ describe('uploading device trainings', () => {
       code: 200,
       data: { stored: 1, repeated: 2 },
     });
-    expect(count()).toBe(3);
+    expect((await count())).toBe(3);
     // The same training sent with dashes is still the same training.
     expect(await uploadTrainings(s, fresh, [trainRecord('2024-03-01 19:00:00', '2024-03-01 19:03:05', 1)])).toMatchObject({ data: { stored: 0 } });
     const day = await s.post('train/train/getDateTrainInfo', { trainTime: '2024.03.01' }, fresh);
@@ -41,13 +41,13 @@ describe('uploading device trainings', () => {
   });
 
   it('stores the trainings of a batch and sets aside, with its reason, the one it cannot count', async () => {
-    const before = count();
+    const before = (await count());
     const late = trainRecord('2024.04.02 19:00:00', '2024.04.01 19:03:00');
     const batch = [trainRecord('2024.04.01 19:00:00', '2024.04.01 19:03:00'), late];
     expect(await uploadTrainings(s, fresh, batch)).toMatchObject({ code: 200, data: { stored: 1, setAside: 1 } });
     // The same sync again stores and sets aside nothing twice.
     expect(await uploadTrainings(s, fresh, batch)).toMatchObject({ code: 200, data: { stored: 0, repeated: 1, setAside: 1 } });
-    expect(count()).toBe(Number(before) + 1);
+    expect((await count())).toBe(Number(before) + 1);
     const kept = await s.get('train/train/getSetAsideTrainInfo', {}, fresh);
     expect(kept.rows).toEqual([{ id: expect.any(Number), reason: '结束时间早于开始时间', record: late, createTime: expect.any(String) }]);
     // Never counted: the day holds the one training only; another account sees none of it.
@@ -58,7 +58,7 @@ describe('uploading device trainings', () => {
   });
 
   it('takes the whole store of a device that was not synced for months in one upload', async () => {
-    const before = count();
+    const before = (await count());
     const start = Date.UTC(2023, 0, 1, 8);
     const text = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19).replace(/-/g, '.');
     const batch = Array.from({ length: 5000 }, (_, i) => {
@@ -66,7 +66,7 @@ describe('uploading device trainings', () => {
       return trainRecord(text(at), text(at + 180_000), (i % 3) + 1);
     });
     expect(await uploadTrainings(s, fresh, batch)).toMatchObject({ code: 200, data: { stored: 5000 } });
-    expect(count()).toBe(Number(before) + 5000);
+    expect((await count())).toBe(Number(before) + 5000);
   });
 
   it('sets aside the records of the clock-less placeholder days and keeps the rest', async () => {
@@ -98,10 +98,10 @@ describe('uploading device trainings', () => {
     ['a comment of a number', { ...good, trainComment: 5 }, '文字字段无效'],
   ];
   it.each(setAsideCases)('sets aside %s and counts it nowhere', async (_case, record, reason) => {
-    const before = countRows(s, 'trainings');
+    const before = await countRows(s, 'trainings');
     const answer = await uploadTrainings(s, fresh, [record]);
     expect(answer).toMatchObject({ code: 200, data: { stored: 0, setAside: 1 } });
-    expect(countRows(s, 'trainings')).toBe(before);
+    expect(await countRows(s, 'trainings')).toBe(before);
     const [latest] = (await s.get('train/train/getSetAsideTrainInfo', { limit: 1 }, fresh)).rows as Array<{ reason: string; record: unknown }>;
     expect(latest).toEqual({ id: expect.any(Number), reason, record: JSON.parse(JSON.stringify(record)), createTime: expect.any(String) });
   });
@@ -117,10 +117,10 @@ describe('uploading device trainings', () => {
     ['a comment of 400 KB', { trainUsers: JSON.stringify({ trainPO: [good, { ...good, trainComment: 'x'.repeat(400_000) }] }) }],
     ['more records than a device holds', { trainUsers: JSON.stringify({ trainPO: Array.from({ length: MAX_BATCH + 1 }, () => good) }) }],
   ])('refuses %s and stores nothing', async (_case, form) => {
-    const before = [countRows(s, 'trainings'), countRows(s, 'set_aside_trainings')];
+    const before = [await countRows(s, 'trainings'), await countRows(s, 'set_aside_trainings')];
     const answer = await s.post('train/train/insertTrainInfo', form as Record<string, string>, fresh);
     expect(isCleanFailure(answer)).toBe(true);
-    expect([countRows(s, 'trainings'), countRows(s, 'set_aside_trainings')]).toEqual(before);
+    expect([await countRows(s, 'trainings'), await countRows(s, 'set_aside_trainings')]).toEqual(before);
   });
 
   it.each([

@@ -67,16 +67,14 @@ export default async function routes(app: FastifyInstance, { db, settings, uploa
       }
       if (!picture?.kind) throw new EnvelopeError('请选择要上传的图片（字段 file）');
       // A photo uploaded a day ago that no member took was left behind (a form given up): it goes.
-      removeUnusedPhotos(db, settings.uploadDir, userId, { before: formatDateTime(settings.clock() - UNUSED_PHOTO_MS) });
+      await removeUnusedPhotos(db, settings.uploadDir, userId, { before: formatDateTime(settings.clock() - UNUSED_PHOTO_MS) });
       const stored = storeReceived(settings.uploadDir, picture, picture.kind);
       try {
-        db.prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(
-          stored,
+        await db.run('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', [stored,
           userId,
           picture.kind.mime,
           picture.size,
-          formatDateTime(settings.clock()),
-        );
+          formatDateTime(settings.clock())]);
       } catch (error) {
         removeFiles(settings.uploadDir, [stored]);
         throw error;
@@ -84,7 +82,7 @@ export default async function routes(app: FastifyInstance, { db, settings, uploa
       return ok({ photoUrl: stored });
     } finally {
       if (picture) discardReceived([picture]);
-      budget.close();
+      await budget.close();
     }
   });
 

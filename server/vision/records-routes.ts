@@ -51,7 +51,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
     '/app/menbervisualrecord/listByMenberId',
     { schema: { querystring: memberPageSchema } },
     async (request) => {
-      const rows = memberPage<Parameters<typeof visionDetails>[0]>(db, 'archives', requireUser(request), request.query);
+      const rows = await memberPage<Parameters<typeof visionDetails>[0]>(db, 'archives', requireUser(request), request.query);
       return okRows(rows.map((row) => ({ ...visionDetails(row), menberId: request.query.menberId })));
     },
   );
@@ -62,15 +62,11 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
     async (request) => {
       const userId = requireUser(request);
       const record = request.body.mvrDetails;
-      if (!findMember(db, userId, request.body.menberId)) throw new EnvelopeError('成员不存在');
-      const info = db
-        .prepare(
-          `INSERT INTO vision_records (user_id, member_id, pd, left_vcc, right_vcc, left_diopter, right_diopter, left_cyl, right_cyl,
+      if (!await findMember(db, userId, request.body.menberId)) throw new EnvelopeError('成员不存在');
+      const visualRId = await db.value<number>(`INSERT INTO vision_records (user_id, member_id, pd, left_vcc, right_vcc, left_diopter, right_diopter, left_cyl, right_cyl,
              left_axis, right_axis, create_time)
            VALUES (@userId, @menberId, @pd, @leftVcc, @rightVcc, @leftDiopter, @rightDiopter, @leftCyl, @rightCyl, @leftAxis,
-             @rightAxis, @createTime)`,
-        )
-        .run({
+             @rightAxis, @createTime) RETURNING id`, {
           userId,
           menberId: request.body.menberId,
           pd: record.pd,
@@ -84,7 +80,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
           rightAxis: axisValue(record.rightAxis),
           createTime: formatDateTime(settings.clock()),
         });
-      return ok({ visualRId: Number(info.lastInsertRowid) });
+      return ok({ visualRId });
     },
   );
 
@@ -93,7 +89,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
     { schema: { params: object({ visualRId: id }, ['visualRId']) } },
     async (request) => {
       const userId = requireUser(request);
-      const { changes } = db.prepare('DELETE FROM vision_records WHERE id = ? AND user_id = ?').run(request.params.visualRId, userId);
+      const changes = await db.run('DELETE FROM vision_records WHERE id = ? AND user_id = ?', [request.params.visualRId, userId]);
       if (changes === 0) throw new EnvelopeError('档案不存在');
       return ok();
     },

@@ -70,8 +70,8 @@ const vtiDetails = object(
 
 export default async function routes(app: FastifyInstance, { db, settings }: RouteContext): Promise<void> {
   app.addHook('onRequest', authenticated);
-  const ownTest = (userId: number, testId: number) => {
-    const row = db.prepare('SELECT * FROM vision_tests WHERE id = ? AND user_id = ?').get(testId, userId) as VisionTestRow | undefined;
+  const ownTest = async (userId: number, testId: number) => {
+    const row = await db.get<VisionTestRow>('SELECT * FROM vision_tests WHERE id = ? AND user_id = ?', [testId, userId]);
     if (!row) throw new EnvelopeError('评测记录不存在');
     return row;
   };
@@ -79,7 +79,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
   app.post<{ Body: MemberPageQuery }>(
     '/app/visionTest/getVisionTestInfoListBYMenberId',
     { schema: { body: memberPageSchema } },
-    async (request) => okRows(memberPage<VisionTestRow>(db, 'tests', requireUser(request), request.body).map(testRecord)),
+    async (request) => okRows((await memberPage<VisionTestRow>(db, 'tests', requireUser(request), request.body)).map(testRecord)),
   );
 
   app.delete<{ Params: { visionTestId: number } }>(
@@ -87,8 +87,8 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
     { schema: { params: object({ visionTestId: id }, ['visionTestId']) } },
     async (request) => {
       const userId = requireUser(request);
-      const row = ownTest(userId, request.params.visionTestId);
-      db.prepare('DELETE FROM vision_tests WHERE id = ? AND user_id = ?').run(row.id, userId);
+      const row = await ownTest(userId, request.params.visionTestId);
+      await db.run('DELETE FROM vision_tests WHERE id = ? AND user_id = ?', [row.id, userId]);
       return ok();
     },
   );
@@ -99,20 +99,16 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
     async (request) => {
       const userId = requireUser(request);
       const test = request.body.vtiDetails;
-      if (!findMember(db, userId, request.body.menberId)) throw new EnvelopeError('成员不存在');
+      if (!await findMember(db, userId, request.body.menberId)) throw new EnvelopeError('成员不存在');
       if (!isEyeResult(test.rightLogarithm, test.rightDecimal) || !isEyeResult(test.leftLogarithm, test.leftDecimal)) {
         throw new EnvelopeError('视力结果不正确');
       }
       if (test.rightLogarithm === '' && test.leftLogarithm === '') throw new EnvelopeError('至少需要一只眼睛的结果');
-      const info = db
-        .prepare(
-          `INSERT INTO vision_tests (user_id, member_id, is_corrected, distance, right_logarithm, right_decimal, left_logarithm,
+      const visionTestId = await db.value<number>(`INSERT INTO vision_tests (user_id, member_id, is_corrected, distance, right_logarithm, right_decimal, left_logarithm,
              left_decimal, test_time, comment, create_time)
            VALUES (@userId, @menberId, @isCorrected, @distance, @rightLogarithm, @rightDecimal, @leftLogarithm, @leftDecimal,
-             @testTime, @comment, @createTime)`,
-        )
-        .run({ ...test, userId, menberId: request.body.menberId, createTime: formatDateTime(settings.clock()) });
-      return ok({ visionTestId: String(info.lastInsertRowid) });
+             @testTime, @comment, @createTime) RETURNING id`, { ...test, userId, menberId: request.body.menberId, createTime: formatDateTime(settings.clock()) });
+      return ok({ visionTestId: String(visionTestId) });
     },
   );
 
@@ -121,9 +117,9 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
     { schema: { body: object({ testId: id }, ['testId']) } },
     async (request) => {
       const userId = requireUser(request);
-      const row = ownTest(userId, request.body.testId);
-      const member = findMember(db, userId, row.member_id)!;
-      return ok({ menberinfoPO: memberRecord(db, member, settings.clock()), vtiDetails: testRecord(row) });
+      const row = await ownTest(userId, request.body.testId);
+      const member = (await findMember(db, userId, row.member_id))!;
+      return ok({ menberinfoPO: await memberRecord(db, member, settings.clock()), vtiDetails: testRecord(row) });
     },
   );
 }

@@ -36,8 +36,8 @@ async function pick(m: MountedPage, field: string, opensAt: string[], values: st
   await flushPromises();
 }
 const submit = (m: MountedPage) => m.wrapper.findAll('button').find((b) => b.text() === '提交')!.trigger('click');
-const archivesOnServer = (memberId: string) =>
-  v.server.db.prepare('SELECT * FROM vision_records WHERE member_id = ? ORDER BY id').all(memberId) as Array<Record<string, unknown>>;
+const archivesOnServer = async (memberId: string) =>
+  (await v.server.db.all('SELECT * FROM vision_records WHERE member_id = ? ORDER BY id', [memberId])) as Array<Record<string, unknown>>;
 
 describe('new archive', () => {
   it.each([
@@ -52,7 +52,7 @@ describe('new archive', () => {
     await submit(m);
     await flushPromises();
     expect(m.ui.modals).toEqual([{ title: '提示', content: message, showCancel: false }]);
-    expect(archivesOnServer(memberId)).toEqual([]);
+    expect((await archivesOnServer(memberId))).toEqual([]);
     expect(m.navigation.backs).toEqual([]);
   });
 
@@ -68,7 +68,7 @@ describe('new archive', () => {
     await submit(m);
     await until(() => m.navigation.backs.length > 0);
     expect(m.ui.toasts).toEqual([{ title: '保存成功', icon: 'success' }]);
-    expect(archivesOnServer(memberId)).toMatchObject([
+    expect((await archivesOnServer(memberId))).toMatchObject([
       { pd: 64, left_vcc: '0.8', right_vcc: '1.2', left_diopter: '', right_diopter: '', left_cyl: '', right_cyl: '', left_axis: null, right_axis: null },
     ]);
   });
@@ -128,7 +128,7 @@ describe('archive list', () => {
     await m.wrapper.find('.swipe-row-delete').trigger('click');
     await until(() => m.ui.toasts.length > 0);
     expect(m.ui.modals).toEqual([{ title: '提示', content: '视觉档案删除不可恢复，确定要删除吗?', showCancel: true }]);
-    expect(archivesOnServer(memberId)).toEqual([]);
+    expect((await archivesOnServer(memberId))).toEqual([]);
     await flushPromises();
     expect(m.wrapper.text()).toContain('暂无视觉档案数据');
   });

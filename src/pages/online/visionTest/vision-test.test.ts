@@ -65,7 +65,7 @@ async function until(check: () => boolean) {
   if (!check()) throw new Error('the awaited state never came');
 }
 
-const savedTests = () => v.server.db.prepare('SELECT * FROM vision_tests ORDER BY id').all() as Array<Record<string, string>>;
+const savedTests = async () => (await v.server.db.all('SELECT * FROM vision_tests ORDER BY id')) as Array<Record<string, string>>;
 
 describe('step three', () => {
   it('tests the right eye alone, with the sounds, and saves the left eye empty', async () => {
@@ -87,17 +87,17 @@ describe('step three', () => {
     expect(bodyText()).toContain('4.7');
     expect(bodyText()).toContain('继续测试');
     vi.useRealTimers();
-    const before = savedTests().length;
+    const before = (await savedTests()).length;
     bodyButton('结束测试').click();
     await until(() => m.navigation.opened.length > 0);
-    const saved = savedTests();
+    const saved = (await savedTests());
     expect(saved).toHaveLength(before + 1);
     expect(saved.at(-1)).toMatchObject({ right_logarithm: '4.7', right_decimal: '0.5', left_logarithm: '', left_decimal: '', distance: '40cm', is_corrected: '0' });
     expect(m.navigation.opened).toEqual([{ url: `/pages/online/visionTest/report/report?visionTestId=${saved.at(-1)!.id}`, mode: 'push' }]);
     // Pressing again after coming back opens the same report, it does not save twice.
     bodyButton('结束测试').click();
     await flushPromises();
-    expect(savedTests()).toHaveLength(before + 1);
+    expect((await savedTests())).toHaveLength(before + 1);
     m.wrapper.unmount();
     mounted = undefined;
     await flushPromises();
@@ -126,11 +126,11 @@ describe('step three', () => {
     expect(bodyText()).toContain('还差一步');
     expect(() => bodyButton('继续测试')).toThrow();
     vi.useRealTimers();
-    const before = savedTests().length;
+    const before = (await savedTests()).length;
     bodyButton('获取报告').click();
     await until(() => m.ui.modals.length > 0);
     expect(m.ui.modals).toEqual([{ title: '错误提示', content: '成员不存在', showCancel: false }]);
-    expect(savedTests()).toHaveLength(before);
+    expect((await savedTests())).toHaveLength(before);
     expect(m.navigation.opened).toEqual([]);
     expect(bodyText()).toContain('获取报告');
   });

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ReadPool } from './read-pool';
-import { startTestServer, type TestServer } from '../shared/test-helpers';
-import { dailyTotals } from './store';
-import { trainRecord, uploadTrainings } from './test-helpers';
+import { startTestServer, testPostgres, type TestServer } from './test-helpers';
+import { dailyTotals } from '../trainings/store';
+import { trainRecord, uploadTrainings } from '../trainings/test-helpers';
 
 let servers: TestServer[] = [];
 afterEach(async () => {
@@ -23,7 +23,8 @@ const records = [
 ];
 const month = { trainStartTime: '2024.05.01', trainEndTime: '2024.05.31' };
 
-describe('the heavy reads in worker threads', () => {
+// The read threads are SQLite's: PostgreSQL reads on its pool's connections.
+describe.skipIf(testPostgres())('the heavy reads in worker threads', () => {
   it('answer the history and the report as the request thread does, with an upload sent just before', async () => {
     const answers = [];
     for (const threads of [0, 2]) {
@@ -46,10 +47,10 @@ describe('the heavy reads in worker threads', () => {
     const s = await serverWith(1);
     const token = await s.signIn('13900000000');
     await uploadTrainings(s, token, records);
-    const reads = s.app.ctx.reads;
+    const reads = (s.db as unknown as { pool: ReadPool }).pool;
     await expect(reads.all('DELETE FROM trainings RETURNING id', [])).rejects.toThrow(/readonly/);
     await expect(reads.all('SELECT * FROM no_such_table', [])).rejects.toThrow(/no such table/);
-    const userId = s.db.prepare('SELECT id FROM users').pluck().get() as number;
+    const userId = (await s.db.value('SELECT id FROM users')) as number;
     expect(await reads.all('SELECT COUNT(*) AS n FROM trainings WHERE user_id = ?', [userId])).toEqual([{ n: 3 }]);
   });
 
@@ -57,8 +58,8 @@ describe('the heavy reads in worker threads', () => {
     const s = await serverWith(1);
     const token = await s.signIn('13900000000');
     await uploadTrainings(s, token, records);
-    const userId = s.db.prepare('SELECT id FROM users').pluck().get() as number;
-    const reads = s.app.ctx.reads;
+    const userId = (await s.db.value('SELECT id FROM users')) as number;
+    const reads = (s.db as unknown as { pool: ReadPool }).pool;
     const sql = 'SELECT COUNT(*) AS n FROM trainings WHERE user_id = ?';
     await reads.all(sql, [userId]);
     const waiting = reads.all(sql, [userId]);
@@ -66,6 +67,6 @@ describe('the heavy reads in worker threads', () => {
     await expect(waiting).rejects.toThrow(/read thread ended/);
     expect(await reads.all(sql, [userId])).toEqual([{ n: 3 }]);
     const answer = await s.post('train/train/getLimitsDateTrainInfo', { ...month, trainEyeMode: '' }, token);
-    expect(answer.rows).toHaveLength(dailyTotals(s.db, userId, '2024-05-01', '2024-05-31').length);
+    expect(answer.rows).toHaveLength((await dailyTotals(s.db, userId, '2024-05-01', '2024-05-31')).length);
   });
 });
