@@ -31,7 +31,7 @@ describe('feedback with pictures', () => {
       expect(await page.locator('.van-dialog:visible').count()).toBe(0);
       expect(sent.filter((p) => p === '/api/auth/user/refreshtoken')).toHaveLength(1);
       expect(sent.filter((p) => p === '/api/user/insertFeedBack')).toHaveLength(2);
-      const row = stack.server.db.prepare('SELECT content, images FROM feedback ORDER BY id DESC').get() as Record<string, string>;
+      const row = (await stack.server.db.get('SELECT content, images FROM feedback ORDER BY id DESC')) as Record<string, string>;
       expect(row.content).toBe('上传图片总是提示登录过期');
       expect(JSON.parse(row.images)).toHaveLength(2);
       expect(await topRoute(page)).toBe(FEEDBACK);

@@ -142,10 +142,10 @@ describe('step three', () => {
     await answer(m, 'RRRR N W');
     await flushPromises();
     vi.useRealTimers();
-    const before = savedTests().length;
+    const before = (await savedTests()).length;
     bodyButton('结束测试').click();
     await until(() => m.navigation.opened.length === 1);
-    const first = savedTests().at(-1)!;
+    const first = (await savedTests()).at(-1)!;
     expect(first).toMatchObject({ right_logarithm: '4.7', left_logarithm: '' });
     // Back from the report (which may have failed to load): the other eye.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -157,7 +157,7 @@ describe('step three', () => {
     vi.useRealTimers();
     bodyButton('获取报告').click();
     await until(() => m.navigation.opened.length === 2);
-    const saved = savedTests();
+    const saved = (await savedTests());
     expect(saved).toHaveLength(before + 1);
     expect(saved.at(-1)).toMatchObject({ right_logarithm: '4.7', right_decimal: '0.5', left_logarithm: '4.0', left_decimal: '0.1', test_time: first.test_time });
     expect(saved.some((row) => row.id === first.id)).toBe(false);
