@@ -38,7 +38,7 @@ const phoneToday = (page: Page) =>
   });
 
 /** Today's seconds and the run of trained days, from the server's rows. */
-function fromRows(userId: number, today: string): { seconds: number; streak: number } {
+async function fromRows(userId: number, today: string): Promise<{ seconds: number; streak: number }> {
   const db = stack.server.db;
   const seconds = ((await db.value('SELECT COALESCE(SUM(total_s), 0) FROM trainings WHERE user_id = ? AND substr(start_time, 1, 10) = ?', [userId, today])) as number);
   const days = new Set((await db.values('SELECT DISTINCT substr(start_time, 1, 10) FROM trainings WHERE user_id = ?', [userId])) as string[]);
@@ -88,7 +88,7 @@ describe('today on the home page', () => {
     const token = await signInByApi(stack, demo.phone);
     const { page, errors } = await openHome(stack, token);
     await block(page).waitFor({ timeout: 15000 });
-    const { seconds, streak } = fromRows(demo.userId, await phoneToday(page));
+    const { seconds, streak } = (await fromRows(demo.userId, await phoneToday(page)));
     expect(streak).toBeGreaterThan(1);
     const figures = await shown(page);
     expect(figures).toMatchObject({

@@ -110,11 +110,11 @@ const LOOSE_CASES = NUMERIC_FIELDS.flatMap(([field, kind, apiPath, body]) =>
 
 describe('numbers not written as decimal digits', () => {
   it.each(LOOSE_CASES)('$field = $literal ($kind $apiPath) is refused as a wrong type, nothing stored', async ({ kind, apiPath, body, literal }) => {
-    const before = snapshot(s.db);
+    const before = await snapshot(s.db);
     const answer = (await (await send(kind, apiPath, body?.(), literal)).json()) as { code: number; msg: string };
     expect(answer.code).toBe(500);
     expect(answer.msg).toMatch(/^参数 \S+ 类型错误$/);
-    expect(snapshot(s.db)).toBe(before);
+    expect(await snapshot(s.db)).toBe(before);
   });
 
   it.each([
