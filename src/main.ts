@@ -6,7 +6,7 @@ import './styles/theme.css';
 import App from './App.vue';
 import { installPlatform, type Platform } from './platform';
 import { PageStack } from './platform/navigation/page-stack';
-import { createVantUi, loadVantUi } from './platform/browser/ui';
+import { createVantUi, dialogsFollowPages, loadVantUi } from './platform/browser/ui';
 import { createLocalStorage } from './platform/browser/storage';
 import { createBrowserRuntime } from './platform/browser/runtime';
 import { createBrowserScreen } from './platform/browser/screen';
@@ -69,6 +69,7 @@ function signedIn(): boolean {
 async function start(): Promise<void> {
   const native = inNativeShell();
   const stack = new PageStack();
+  dialogsFollowPages(() => stack.top);
   const devices = lateDeviceServices(native, installPlatform);
   installPlatform({
     navigation: stack,
@@ -114,7 +115,7 @@ async function start(): Promise<void> {
   // panel), the version check and the plan of training reminders.
   await whenFirstScreenDrawn(stack);
   if (!native) bindBrowserHistory(stack);
-  void loadVantUi();
+  loadVantUi().catch(() => {});
   // A failed load (the network away) is tried again by the first call that needs a device service.
   devices.start().catch(() => {});
   void checkForUpdate();

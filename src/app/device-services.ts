@@ -7,6 +7,7 @@
 import type { Platform, ScannerService } from '../platform';
 import { createShare } from '../platform/share';
 import { createNotifications } from '../platform/notifications';
+import { lazy } from '../platform/lazy';
 
 async function codeScanner(native: boolean): Promise<ScannerService> {
   if (!native) return (await import('../platform/scanner/browser')).createBrowserScanner();
@@ -91,12 +92,7 @@ export function lateDeviceServices(native: boolean, install: (services: Partial<
   let begin!: () => void;
   const begun = new Promise<void>((resolve) => (begin = resolve));
   // One load shared by the stand-ins; a failed one is forgotten, so the next call tries again.
-  let loading: Promise<DeviceServices> | undefined;
-  const load = (): Promise<DeviceServices> =>
-    (loading ??= begun.then(() => deviceServices(native)).catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    }));
+  const load = lazy(() => begun.then(() => deviceServices(native)));
   const standIns: Partial<Platform> = {
     ble: deferred<Platform['ble']>(() => load().then((s) => s.ble)),
     scanner: deferred<Platform['scanner']>(() => load().then((s) => s.scanner)),

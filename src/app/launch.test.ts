@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
+import { useStore } from '../store';
 import { installPlatform, type RuntimeService } from '../platform';
 import { memoryStorage, recordingNavigation, recordingUi, type RecordedUi } from '../test/fakes';
 import { startJsonServer, type JsonServer } from '../test/json-server';
-import { checkForUpdate, type VersionAnswer } from './launch';
+import { checkForUpdate, restoreToken, type VersionAnswer } from './launch';
 import { createHttp, type HttpClient } from '../common/request';
 
 let server: JsonServer;
@@ -88,5 +89,22 @@ describe('version check', () => {
     await check();
     expect(runtime.log).toEqual(log);
     expect(ui.modals).toHaveLength(1);
+  });
+});
+
+describe('token restore', () => {
+  it('fills the store from what is stored and never writes it back over a token renewed meanwhile', async () => {
+    const storage = memoryStorage({ user: { access_token: 'old', expires_in: 4 } });
+    const get = storage.get.bind(storage);
+    // Another tab renews the token just after this one has read it.
+    storage.get = <T>(key: string) => {
+      const value = get<T>(key);
+      storage.data.set('user', { access_token: 'renewed', expires_in: 4 });
+      return value;
+    };
+    installPlatform({ ui, runtime, storage, navigation: recordingNavigation() });
+    await restoreToken();
+    expect(useStore().user).toEqual({ access_token: 'old', expires_in: 4 });
+    expect(storage.data.get('user')).toEqual({ access_token: 'renewed', expires_in: 4 });
   });
 });

@@ -11,12 +11,16 @@ export interface VersionAnswer {
   isForce?: string;
 }
 
-/** Copies the stored token record into the store, in the background. */
+/**
+ * Copies the stored token record into the store, in the background. It only
+ * reads: another tab of the app may renew the token meanwhile, and writing
+ * back what was read would put its old token over the new one.
+ */
 export function restoreToken(): Promise<void> {
   return Promise.resolve().then(() => {
     try {
       const record = platform.storage.get<TokenRecord>(USER_KEY);
-      if (record && typeof record === 'object') useStore().login(record);
+      if (record && typeof record === 'object') useStore().$patch({ user: { access_token: record.access_token, expires_in: record.expires_in } });
     } catch {
       // Nothing stored that can be read: the user signs in again.
     }

@@ -24,6 +24,8 @@ export interface ModalOptions {
 export interface ModalResult {
   confirm: boolean;
   cancel: boolean;
+  /** Never shown: the page that asked was left before the dialog's turn came. */
+  dropped?: boolean;
 }
 
 export interface AlertOptions {

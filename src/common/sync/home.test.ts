@@ -126,6 +126,33 @@ describe('load failures', () => {
   });
 });
 
+describe('account prompts that were never shown', () => {
+  it.each([
+    ['still incomplete when home is back: asked again', { userTrueName: '', userBirth: '', userGender: 0 }, ['请完善个人信息', '请完善个人信息']],
+    ['completed meanwhile: not asked again', { userTrueName: '张三', userBirth: '2015-03-07', userGender: 1 }, ['请完善个人信息']],
+  ])('%s', async (_, later, asked) => {
+    const run = setUp('t');
+    let user: unknown = { userTrueName: '', userBirth: '', userGender: 0 };
+    const http = stubHttp({
+      'management2/app/user/isHasPassWord': () => true,
+      'management2/app/user/queryUserById': () => user,
+      'device/getbindDevice': () => [],
+    });
+    const home = new Home(run.state, { ...run.options, http });
+    // Another page came on screen before the prompt's turn.
+    run.ui.answers.push({ confirm: false, cancel: false, dropped: true });
+    await home.load();
+    await Promise.resolve();
+    user = later;
+    await home.askAgain();
+    await Promise.resolve();
+    expect(run.ui.modals.map((m) => m.content)).toEqual(asked);
+    // A prompt that was answered is not asked again on a later show.
+    await home.askAgain();
+    expect(run.ui.modals).toHaveLength(asked.length);
+  });
+});
+
 describe('the selected training', () => {
   const day = [
     { trainId: 3, trainTime: '2024-03-09', trainStartTime: '2024-03-09 20:00:00', trainEndTime: '2024-03-09 20:05:00', trainForwardTime: 3000, trainReversalTime: 3000, trainEyeMode: '2', referenceCPM: 10 },

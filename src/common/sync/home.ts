@@ -105,18 +105,36 @@ export class Home {
   async isHasPassWord(): Promise<void> {
     const hasPassword = await this.http.get('management2/app/user/isHasPassWord');
     if (hasPassword) return;
-    void platform.ui.modal({ title: '提示', content: '前往设置密码', showCancel: false }).then((answer) => {
-      if (answer.confirm) $to(SET_PASSWORD_ROUTE);
-    });
+    this.prompt('password', '前往设置密码', () => $to(SET_PASSWORD_ROUTE));
   }
 
   async getUserInfo(): Promise<void> {
     const user = (await this.http.get('management2/app/user/queryUserById')) as Record<string, unknown> | undefined;
     const complete = Boolean(user?.userTrueName) && Boolean(user?.userBirth) && Boolean(user?.userGender) && Number(user?.userGender) !== 0;
     if (complete) return;
-    void platform.ui.modal({ title: '提示', content: '请完善个人信息', showCancel: false }).then((answer) => {
-      if (answer.confirm) $to(REGISTER_ROUTE, {}, 'launch');
+    this.prompt('profile', '请完善个人信息', () => $to(REGISTER_ROUTE, {}, 'launch'));
+  }
+
+  /** Account prompts that were never shown because another page opened first. */
+  private readonly promptsDue = new Set<'password' | 'profile'>();
+
+  private prompt(kind: 'password' | 'profile', content: string, onward: () => void): void {
+    void platform.ui.modal({ title: '提示', content, showCancel: false }).then((answer) => {
+      if (answer.confirm) onward();
+      else if (answer.dropped) this.promptsDue.add(kind);
     });
+  }
+
+  /** Home is on screen again: a prompt that was never shown is checked afresh and asked if still due. */
+  async askAgain(): Promise<void> {
+    const due = [...this.promptsDue];
+    this.promptsDue.clear();
+    try {
+      if (due.includes('password')) await this.isHasPassWord();
+      if (due.includes('profile')) await this.getUserInfo();
+    } catch {
+      // The network is away: the next pull or load asks.
+    }
   }
 
   /** The bound device, then its latest training day and the day reminder. */

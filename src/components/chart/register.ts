@@ -1,15 +1,13 @@
 // Registers the five chart components for every page. Each is an async
 // component over one shared chunk, loaded when a page first places a chart.
 import { defineAsyncComponent, type App, type Component } from 'vue';
+import { lazy } from '@/platform/lazy';
 
 type Charts = typeof import('./charts');
 export const CHART_NAMES = ['historyChart', 'adjustRelaxLineChartTrain', 'cpmLineChartTrain', 'adjustRelaxLineChartReport', 'cpmLineChartReport'] as const;
 
-let loading: Promise<Charts> | undefined;
-const load = () => (loading ??= import('./charts').catch((error) => {
-  loading = undefined; // a later placement tries again
-  throw error;
-}));
+// A failed load is tried again by a later placement.
+const load = lazy<Charts>(() => import('./charts'));
 
 export function chartComponents(): Record<(typeof CHART_NAMES)[number], Component> {
   return Object.fromEntries(

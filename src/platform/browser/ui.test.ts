@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { flushPromises } from '@vue/test-utils';
-import { createVantUi, loadVantUi } from './ui';
+import { createVantUi, dialogsFollowPages, loadVantUi } from './ui';
 
 const settle = async () => {
   await loadVantUi();
@@ -100,5 +100,32 @@ describe('dialogs in turn', () => {
     await notice;
     await vi.waitFor(() => expect(shownTexts()).toEqual([]), { timeout: 5000 });
     expect(ui.backKey?.()).toBe(false);
+  });
+});
+
+describe('dialogs follow the page that asked for them', () => {
+  it('an answer that opens another page drops the dialogs the first page queued; the new page\'s own dialog shows', async () => {
+    let onScreen = 'home';
+    dialogsFollowPages(() => onScreen);
+    try {
+      const ui = createVantUi();
+      const password = ui.modal({ title: '提示', content: '前往设置密码', showCancel: false }).then((answer) => {
+        if (answer.confirm) onScreen = 'setPassword';
+        return answer;
+      });
+      const profile = ui.modal({ title: '提示', content: '请完善个人信息', showCancel: false });
+      const notice = ui.alert({ content: '没有找到设备，请下拉重试' });
+      await vi.waitFor(() => expect(shownTexts()).toEqual(['前往设置密码']), { timeout: 5000 });
+      press('confirm');
+      expect(await password).toEqual({ confirm: true, cancel: false });
+      expect(await profile).toEqual({ confirm: false, cancel: false, dropped: true });
+      await notice;
+      const own = ui.modal({ title: '提示', content: '密码设置成功', showCancel: false });
+      await vi.waitFor(() => expect(shownTexts()).toEqual(['密码设置成功']), { timeout: 5000 });
+      press('confirm');
+      expect(await own).toEqual({ confirm: true, cancel: false });
+    } finally {
+      dialogsFollowPages(() => undefined);
+    }
   });
 });

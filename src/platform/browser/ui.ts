@@ -7,33 +7,27 @@
 // alerts wait in one queue, each shown when the one before has been answered,
 // and none closes by itself: the back key (or the browser's back arrow) answers
 // the open one as cancelled, or does nothing to one without a cancel button, so
-// a compulsory update stays until it is acted on.
+// a compulsory update stays until it is acted on. A dialog waits for the page
+// that asked for it, and one that cannot be drawn with Vant (its part did not
+// load) is put in the browser's own dialog rather than taken as cancelled.
 import type { ToastWrapperInstance } from 'vant';
 import type { ModalResult, UiService } from '../index';
+import { lazy } from '../lazy';
 
 type Calls = typeof import('./vant-calls');
 
 let calls: Calls | undefined;
-let loading: Promise<Calls> | undefined;
 
-/** Loads Vant's toasts and dialogs; the Vant UI calls it itself when needed. */
-export function loadVantUi(): Promise<Calls> {
-  loading ??= import('./vant-calls').then(
-    (loaded) => {
-      loaded.allowMultipleToast(true);
-      return (calls = loaded);
-    },
-    (error: unknown) => {
-      // The network was away: the next message tries again.
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+/** Loads Vant's toasts and dialogs; the Vant UI calls it itself when needed. A failed load is tried again by the next message. */
+export const loadVantUi: () => Promise<Calls> = lazy(() =>
+  import('./vant-calls').then((loaded) => {
+    loaded.allowMultipleToast(true);
+    return (calls = loaded);
+  }),
+);
 
 /** Runs at once when Vant's part is there, else once it has loaded. */
-function withVant<T>(fn: (vant: Calls) => T): Promise<T> {
+function withVant<T>(fn: (vant: Calls) => T | PromiseLike<T>): Promise<T> {
   if (calls) {
     try {
       return Promise.resolve(fn(calls));
@@ -44,19 +38,39 @@ function withVant<T>(fn: (vant: Calls) => T): Promise<T> {
   return loadVantUi().then(fn);
 }
 
+/** A toast or a close that needs no answer: lost when Vant's part cannot load now. */
+function whenVant(fn: (vant: Calls) => unknown): void {
+  withVant(fn).catch(() => {});
+}
+
 let dialogs: Promise<unknown> = Promise.resolve();
 /** What the back key does to the dialog open now; undefined while none is. */
 let backOut: (() => void) | undefined;
+/** The page on screen, as the shell tells it; a dialog belongs to the page on screen when it was asked for. */
+let pageOnScreen: () => unknown = () => undefined;
+
+/** Lets dialogs follow the pages: the shell hands in how to tell the page on screen. */
+export function dialogsFollowPages(onScreen: () => unknown): void {
+  pageOnScreen = onScreen;
+}
 
 /**
  * Opens a dialog once every one asked for before it has been answered. `open`
  * shows it and settles when it is answered; `cancel`, where given, is how the
- * back key answers it (undefined: the back key leaves it open).
+ * back key answers it (undefined: the back key leaves it open). A dialog whose
+ * page is no longer on screen when its turn comes (an earlier answer opened
+ * another page) is not shown: it settles as `dropped`, and the page asks again
+ * when it is back, if it still needs to.
  */
-export function inDialogTurn<T>(open: () => Promise<T>, cancel?: (answer: (value: T) => void) => void): Promise<T> {
+export function inDialogTurn<T>(open: () => Promise<T>, cancel?: (answer: (value: T) => void) => void, dropped?: T): Promise<T> {
+  const owner = pageOnScreen();
   const shown = dialogs.then(
     () =>
       new Promise<T>((resolve, reject) => {
+        if (owner !== undefined && pageOnScreen() !== owner) {
+          resolve(dropped as T);
+          return;
+        }
         let answered = false;
         const answer = (value: T) => {
           if (answered) return;
@@ -77,49 +91,68 @@ export function inDialogTurn<T>(open: () => Promise<T>, cancel?: (answer: (value
   return shown;
 }
 
+/**
+ * Where Vant's dialogs cannot be loaded (the network away), the browser's own
+ * dialog puts the same text and takes the answer: a dialog that was never seen
+ * must not count as cancelled.
+ */
+function browserDialog(title: string | undefined, content: string | undefined, withCancel: boolean): boolean {
+  const text = [title, content].filter(Boolean).join('\n\n');
+  if (!withCancel) {
+    window.alert(text);
+    return true;
+  }
+  return window.confirm(text);
+}
+
 export function createVantUi(): UiService {
   let toast: ToastWrapperInstance | undefined;
   let loadingToast: ToastWrapperInstance | undefined;
   const inTurn = inDialogTurn;
-  const closeDialog = () => void withVant((vant) => vant.closeDialog());
+  const closeDialog = () => whenVant((vant) => vant.closeDialog());
   return {
     toast({ title, icon = 'none', duration = 1500, mask = false, complete }) {
-      void withVant((vant) => {
+      whenVant((vant) => {
         toast?.close();
         const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text';
         toast = vant.showToast({ type, message: title, duration, forbidClick: mask, onClose: complete, className: 'app-toast' });
       });
     },
     hideToast() {
-      void withVant(() => {
+      whenVant(() => {
         toast?.close();
         toast = undefined;
       });
     },
     modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
       const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, className: 'app-modal', closeOnPopstate: false };
-      // Vant's dialog resolves on confirm and rejects on cancel.
+      const answer = (confirm: boolean): ModalResult => ({ confirm, cancel: !confirm });
       return inTurn<ModalResult>(
-        () => withVant((vant) => (showCancel ? vant.showConfirmDialog(options) : vant.showDialog(options))).then(
-          () => ({ confirm: true, cancel: false }),
-          () => ({ confirm: false, cancel: true }),
-        ),
+        () =>
+          withVant((vant) =>
+            // Vant's dialog resolves on confirm and rejects on cancel.
+            (showCancel ? vant.showConfirmDialog(options) : vant.showDialog(options)).then(
+              () => answer(true),
+              () => answer(false),
+            ),
+          ).catch(() => answer(browserDialog(title, content, showCancel))),
         showCancel
-          ? (answer) => {
+          ? (answered) => {
               closeDialog();
-              answer({ confirm: false, cancel: true });
+              answered(answer(false));
             }
           : undefined,
+        { confirm: false, cancel: false, dropped: true },
       );
     },
     showLoading({ title = '', mask = true } = {}) {
-      void withVant((vant) => {
+      whenVant((vant) => {
         loadingToast?.close();
         loadingToast = vant.showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'app-loading' });
       });
     },
     hideLoading() {
-      void withVant(() => {
+      whenVant(() => {
         loadingToast?.close();
         loadingToast = undefined;
       });
@@ -127,10 +160,11 @@ export function createVantUi(): UiService {
     alert({ title, content, buttonText = '确定' }) {
       const options = { title, message: content, confirmButtonText: buttonText, className: 'app-alert', closeOnPopstate: false };
       return inTurn<void>(
-        () => withVant((vant) => vant.showDialog(options)).then(
-          () => undefined,
-          () => undefined,
-        ),
+        () =>
+          withVant((vant) => vant.showDialog(options).then(
+            () => undefined,
+            () => undefined,
+          )).catch(() => void browserDialog(title, content, false)),
         (answer) => {
           closeDialog();
           answer(undefined);
@@ -147,5 +181,5 @@ export function createVantUi(): UiService {
 
 /** Closes every toast (a page leaving while its message is up). */
 export function closeToast(): void {
-  void withVant((vant) => vant.closeToast());
+  whenVant((vant) => vant.closeToast());
 }

@@ -1,12 +1,13 @@
 // The notifications service, loaded on first use so that the plugin stays out of the first screen.
 import type { NotificationsService } from '../index';
+import { lazy } from '../lazy';
 
 export function createNotifications(native: boolean): NotificationsService {
-  let loaded: Promise<NotificationsService> | undefined;
-  const service = () =>
-    (loaded ??= native
+  const service = lazy<NotificationsService>(() =>
+    native
       ? import('./capacitor').then((m) => m.createCapacitorNotifications())
-      : import('./browser').then((m) => m.createBrowserNotifications()));
+      : import('./browser').then((m) => m.createBrowserNotifications()),
+  );
   return {
     permission: async () => (await service()).permission(),
     requestPermission: async () => (await service()).requestPermission(),

@@ -1,0 +1,79 @@
+// Two tabs of the app in one browser share one stored token. Reloaded
+// together after it has run out, one renews it and the other must take the
+// renewed one, not write the old one back over it and sign both out.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchBrowser, signedUpByApi, topRoute, useStack } from './harness';
+
+const HOME = '/pages/main/index/index';
+const SIGN_IN = '/pages/login/login_tel/login_tel';
+const stack = useStack({ tokenExpiresIn: 4 });
+
+/** How long the first tab's page waits, run by run: the window where one tab's start meets the other's renewal lies within these. */
+const DELAYS_MS = Array.from({ length: 24 }, (_, run) => run * 5);
+
+async function serverAccepts(token: string): Promise<boolean> {
+  const response = await fetch(stack.apiUrl + 'management2/app/user/queryUserById', { headers: { Authorization: token } });
+  return ((await response.json()) as { code: number }).code === 200;
+}
+
+/** Whether the server still renews this token: one it has renewed already (revoked) it refuses. */
+async function renewable(token: string): Promise<boolean> {
+  const response = await fetch(stack.apiUrl + 'auth/user/refreshtoken', { method: 'POST', headers: { Authorization: token } });
+  return ((await response.json()) as { code: number }).code === 200;
+}
+
+const storedToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('app:user') ?? '{}').access_token as string | undefined);
+
+/** What the tab shows once it has started: its home tab loaded, or the sign-in page (or what it still shows after 20 s). */
+async function settled(page: Page): Promise<string> {
+  const shows = async () => {
+    const route = await topRoute(page);
+    if (route === SIGN_IN) return 'signed out';
+    if (route !== HOME) return route;
+    const loaded = (await page.locator('.page-host:visible').getByText('没有关联oXENA').isVisible()) && !(await page.locator('.app-loading').isVisible());
+    return loaded ? 'home' : 'loading';
+  };
+  let shown = '';
+  await expect
+    .poll(async () => (shown = await shows()), { timeout: 20000 })
+    .toMatch(/^(home|signed out)$/)
+    .catch(() => {});
+  return shown;
+}
+
+describe('two tabs on a token that has run out', () => {
+  it(`reloaded together ${DELAYS_MS.length} times, one renews the token and both stay signed in`, async () => {
+    // One account per run, signed in up front; their tokens run out together.
+    const tokens = await Promise.all(DELAYS_MS.map((_, run) => signedUpByApi(stack, `1360000${String(run).padStart(4, '0')}`)));
+    await expect.poll(() => serverAccepts(tokens[tokens.length - 1].access_token), { timeout: 15000, interval: 250 }).toBe(false);
+
+    const browser = await launchBrowser();
+    const outcomes: string[] = [];
+    for (const [run, delay] of DELAYS_MS.entries()) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+      const errors: string[] = [];
+      const [first, second] = [await context.newPage(), await context.newPage()];
+      for (const page of [first, second]) page.on('pageerror', (error) => errors.push(error.message));
+      await first.goto(stack.appUrl);
+      await first.evaluate((record) => localStorage.setItem('app:user', JSON.stringify(record)), tokens[run]);
+      // The first tab's first request (its page) comes a little later than the second's.
+      let held = false;
+      await first.route('**/*', async (route) => {
+        if (!held) {
+          held = true;
+          await new Promise((resolve) => setTimeout(resolve, delay));
+        }
+        await route.continue();
+      });
+      await Promise.all([first.goto(stack.appUrl), second.goto(stack.appUrl)]);
+      const shown = await Promise.all([settled(first), settled(second)]);
+      const token = await storedToken(second);
+      expect(errors).toEqual([]);
+      await context.close();
+      const stored = !token ? 'nothing stored' : token === tokens[run].access_token ? 'the old token stored' : (await renewable(token)) ? 'the renewed token stored' : 'a refused token stored';
+      outcomes.push(`${delay} ms: ${shown.join(' and ')}, ${stored}`);
+    }
+    expect(outcomes).toEqual(DELAYS_MS.map((delay) => `${delay} ms: home and home, the renewed token stored`));
+  }, 240_000);
+});
