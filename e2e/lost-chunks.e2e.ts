@@ -86,7 +86,7 @@ describe('a chunk refused once is asked for again', () => {
       void dialog.accept();
     });
     await top(page).getByText(DEVICE).click();
-    await expect.poll(() => browserDialogs, { timeout: 15000 }).toEqual([expect.stringContaining('是否确认绑定该设备')]);
+    await expect.poll(() => browserDialogs, { timeout: 15000 }).toEqual([expect.stringMatching(new RegExp(`^设备绑定\n\n.*${DEVICE}`))]);
     await top(page).getByText('配对成功').waitFor({ timeout: 15000 });
     await expect.poll(() => topRoute(page), { timeout: 15000 }).toBe(HOME);
     await expect.poll(async () => {
