@@ -8,7 +8,7 @@ import { reportStandard } from './norms';
 import { ageOn, formatDateTime } from '../shared/time';
 import { chartRow, dailyEntry, trainingEntry } from './train-entries';
 import { dayOf, dayRange, daySchema } from './train-ranges';
-import { UPLOAD_BODY_LIMIT, insertTrainInfoSchema, parseTrainUsers, trainingsOf } from './train-upload';
+import { UPLOAD_BODY_LIMIT, insertTrainInfoSchema, parseTrainUsers, trainingsOf, unreadableRecords } from './train-upload';
 import {
   dailyTotals,
   firstOrLastStart,
@@ -38,10 +38,11 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
     { preValidation: parseTrainUsers, schema: insertTrainInfoSchema, bodyLimit: UPLOAD_BODY_LIMIT },
     async (request) => {
       const userId = requireUser(request);
-      const { trainUsers } = request.body as { trainUsers: { trainPO: Record<string, unknown>[] } };
+      const { trainUsers, unreadablePieces } = request.body as { trainUsers: { trainPO: Record<string, unknown>[] }; unreadablePieces?: string[] };
       const { trainings, setAside, placeholders } = trainingsOf(trainUsers.trainPO);
-      const { stored, repeated } = await storeTrainings(db, userId, trainings, formatDateTime(settings.clock()), setAside);
-      return ok({ stored, repeated, setAside: setAside.length, skipped: placeholders });
+      const unreadable = unreadableRecords(unreadablePieces);
+      const { stored, repeated } = await storeTrainings(db, userId, trainings, formatDateTime(settings.clock()), [...setAside, ...unreadable]);
+      return ok({ stored, repeated, setAside: setAside.length, skipped: placeholders, unreadable: unreadable.length });
     },
   );
 

@@ -21,6 +21,12 @@ const MAX_TRAINING_S = 24 * 3600;
 /** Days the device writes while its clock has never been set; such records carry no usable time. */
 const PLACEHOLDER_DAYS = new Set(['2000.00.00', '0000.00.00', '2000-00-00', '0000-00-00']);
 
+/** The bounds of `unreadablePieces`; the app sends longer pieces in parts. */
+export const MAX_UNREADABLE_PIECES = 1000;
+export const MAX_UNREADABLE_CHARS = 2000;
+/** The reason the unreadable pieces are kept under, beside the set-aside records. */
+export const UNREADABLE_REASON = 'unreadable';
+
 /**
  * What the batch must be: a list of objects. Whether each object is a
  * training the server can keep is decided record by record (`trainingsOf`),
@@ -36,23 +42,45 @@ export const insertTrainInfoSchema = {
         required: ['trainPO'],
         properties: { trainPO: { type: 'array', maxItems: MAX_BATCH, items: { type: 'object' } } },
       },
+      // What the device sent beside its record lines that the app could not read (a field of this server only).
+      unreadablePieces: { type: 'array', maxItems: MAX_UNREADABLE_PIECES, items: { type: 'string', minLength: 1, maxLength: MAX_UNREADABLE_CHARS } },
     },
   },
 } as const;
 
-/** preValidation hook: turns the `trainUsers` text into the object the schema checks. */
+
+/** preValidation hook: turns the `trainUsers` and `unreadablePieces` texts into what the schema checks. */
 export async function parseTrainUsers(request: FastifyRequest): Promise<void> {
   const body = request.body as Record<string, unknown> | null | undefined;
-  const text = body?.trainUsers;
-  if (!body || typeof text !== 'string') return;
-  if (text.length > MAX_TRAIN_USERS_LENGTH) throw new EnvelopeError('参数 trainUsers 过长');
-  // A batch is a list of flat records: anything nested deep is no batch, and is not walked.
-  if (!nestsWithin(text, TRAIN_USERS_DEPTH)) throw new EnvelopeError('参数 trainUsers 层级过深');
-  try {
-    body.trainUsers = JSON.parse(text);
-  } catch {
-    throw new EnvelopeError('参数 trainUsers 不是有效的JSON');
+  if (!body) return;
+  const text = body.trainUsers;
+  if (typeof text === 'string') {
+    if (text.length > MAX_TRAIN_USERS_LENGTH) throw new EnvelopeError('参数 trainUsers 过长');
+    // A batch is a list of flat records: anything nested deep is no batch, and is not walked.
+    if (!nestsWithin(text, TRAIN_USERS_DEPTH)) throw new EnvelopeError('参数 trainUsers 层级过深');
+    body.trainUsers = parsedJson(text, 'trainUsers');
   }
+  const pieces = body.unreadablePieces;
+  if (typeof pieces === 'string') {
+    // Every piece at its longest, written with an escape per character.
+    if (pieces.length > MAX_UNREADABLE_PIECES * (MAX_UNREADABLE_CHARS * 6 + 3)) throw new EnvelopeError('参数 unreadablePieces 过长');
+    // A list of texts: one level.
+    if (!nestsWithin(pieces, 2)) throw new EnvelopeError('参数 unreadablePieces 层级过深');
+    body.unreadablePieces = parsedJson(pieces, 'unreadablePieces');
+  }
+}
+
+function parsedJson(text: string, name: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new EnvelopeError(`参数 ${name} 不是有效的JSON`);
+  }
+}
+
+/** The unreadable pieces as kept beside the set-aside records: each piece's JSON, once. */
+export function unreadableRecords(pieces: readonly string[] | undefined): SetAsideRecord[] {
+  return [...new Set(pieces ?? [])].map((piece) => ({ record: JSON.stringify(piece), reason: UNREADABLE_REASON }));
 }
 
 export interface TrainRecord {

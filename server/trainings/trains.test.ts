@@ -57,6 +57,50 @@ describe('uploading device trainings', () => {
     expect((await s.get('train/train/getSetAsideTrainInfo', {}, other)).rows).toEqual([]);
   });
 
+  describe('what the device sent that the app could not read', () => {
+    const upload = (t: string, pieces: unknown, at = '2024.07.01 19:00:00') => s.post('train/train/insertTrainInfo', {
+      trainUsers: JSON.stringify({ trainPO: [trainRecord(at, at.replace('19:00', '19:03'))] }),
+      unreadablePieces: typeof pieces === 'string' ? pieces : JSON.stringify(pieces),
+    }, t);
+    const kept = async (t: string) => ((await s.get('train/train/getSetAsideTrainInfo', {}, t)).rows as Array<{ reason: string; record: unknown }>)
+      .map((row) => [row.reason, row.record]);
+
+    it('is kept once per account, beside the set-aside records, with the reason "unreadable"', async () => {
+      const owner = await s.signIn('13800000106');
+      expect(await upload(owner, ['at+fw=2.3', 'm=2,s=,e=,r=,f=', 'at+fw=2.3'])).toMatchObject({ code: 200, data: { stored: 1, setAside: 0, unreadable: 2 } });
+      // The same sync again, with one piece more, and a record the server sets aside.
+      const late = trainRecord('2024.07.02 19:00:00', '2024.07.01 19:03:00');
+      await s.post('train/train/insertTrainInfo', {
+        trainUsers: JSON.stringify({ trainPO: [late] }),
+        unreadablePieces: JSON.stringify(['m=2,s=,e=,r=,f=', 'battery=80']),
+      }, owner);
+      expect(await kept(owner)).toEqual([
+        ['unreadable', 'battery=80'],
+        ['结束时间早于开始时间', late],
+        ['unreadable', 'm=2,s=,e=,r=,f='],
+        ['unreadable', 'at+fw=2.3'],
+      ]);
+      const other = await s.signIn('13800000107');
+      expect(await kept(other)).toEqual([]);
+      expect(await upload(other, ['at+fw=2.3'])).toMatchObject({ code: 200, data: { unreadable: 1 } });
+      expect(await kept(other)).toEqual([['unreadable', 'at+fw=2.3']]);
+    });
+
+    it.each([
+      ['too many pieces', Array.from({ length: 1001 }, (_, i) => `p${i}`)],
+      ['a piece too long', ['x'.repeat(2001)]],
+      ['a piece that is no text', [{ piece: 1 }]],
+      ['an empty piece', ['']],
+      ['no JSON', '["a"'],
+    ])('%s: the upload is refused and nothing is stored', async (_case, pieces) => {
+      const sender = await s.signIn('13800000108');
+      const before = [countRows(s, 'trainings'), countRows(s, 'set_aside_trainings')];
+      const answer = await upload(sender, pieces, '2024.07.05 19:00:00');
+      expect(isCleanFailure(answer), JSON.stringify(answer)).toBe(true);
+      expect([countRows(s, 'trainings'), countRows(s, 'set_aside_trainings')]).toEqual(before);
+    });
+  });
+
   it('takes the whole store of a device that was not synced for months in one upload', async () => {
     const before = (await count());
     const start = Date.UTC(2023, 0, 1, 8);
