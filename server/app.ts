@@ -13,6 +13,7 @@ import { parseForm } from './shared/form';
 import { nestsWithin, TOO_DEEP } from './shared/json-depth';
 import { dateFormats, finiteNumbers } from './shared/schemas';
 import { readSettings, type ServerSettings } from './shared/settings';
+import { useRequestZone } from './shared/zone';
 import { clearTemporaryDir, MAX_UPLOAD_BYTES, UploadQuota } from './shared/uploads';
 import accountRoutes from './accounts/sign-in-routes';
 import userRoutes from './accounts/user-routes';
@@ -97,6 +98,7 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
     ajv: { customOptions: { strictNumbers: true }, plugins: [dateFormats, finiteNumbers] },
   });
   app.decorate('ctx', ctx);
+  useRequestZone(app, settings.timeZone);
   app.addHook('onClose', async () => {
     await db.close();
   });

@@ -53,7 +53,7 @@ export default async function routes(app: FastifyInstance, { db, settings, hashe
     const edit: UserEdit = {};
     for (const field of Object.keys(EDITABLE_FIELDS) as (keyof typeof EDITABLE_FIELDS)[]) edit[field] = request.body[field];
     if (typeof edit.userTrueName === 'string') edit.userTrueName = edit.userTrueName.trim();
-    if (typeof edit.userBirth === 'string' && edit.userBirth !== '' && paddedDate(edit.userBirth) >= formatDate(now())) {
+    if (typeof edit.userBirth === 'string' && edit.userBirth !== '' && paddedDate(edit.userBirth) >= formatDate(now(), request.timeZone)) {
       throw new EnvelopeError('出生日期必须早于今天');
     }
     await currentUser(userId);

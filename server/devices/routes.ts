@@ -54,7 +54,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
     const body = request.body as {
       bleAddressAndriod: string; bleAddressIOS: string; deviceName: string; deviceMode: number; deviceType: string;
     };
-    const result = await bindDevice(db, userId, body, formatDateTime(settings.clock()));
+    const result = await bindDevice(db, userId, body, formatDateTime(settings.clock(), request.timeZone));
     if (result === 'taken') throw new EnvelopeError('该设备已绑定用户');
     return ok();
   });

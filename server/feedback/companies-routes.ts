@@ -29,7 +29,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
       const userId = requireUser(request);
       const unit = await db.get(`SELECT ${UNIT} FROM companies WHERE comp_id = ?`, [request.body.compId]);
       if (!unit) throw new EnvelopeError('服务单位不存在');
-      await db.run('INSERT INTO user_companies (user_id, comp_id, bound_at) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET comp_id = excluded.comp_id, bound_at = excluded.bound_at', [userId, request.body.compId, formatDateTime(settings.clock())]);
+      await db.run('INSERT INTO user_companies (user_id, comp_id, bound_at) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET comp_id = excluded.comp_id, bound_at = excluded.bound_at', [userId, request.body.compId, formatDateTime(settings.clock(), request.timeZone)]);
       return ok();
     },
   );

@@ -50,7 +50,7 @@ function uploadErrorHandler(error: FastifyError, request: FastifyRequest, reply:
 export default async function routes(app: FastifyInstance, { db, settings, uploadQuota }: RouteContext): Promise<void> {
   const pictureDir = path.join(settings.uploadDir, 'feedback');
 
-  const save = (userId: number, form: FeedbackForm, images: string[]) =>
+  const save = (userId: number, form: FeedbackForm, images: string[], zone: string) =>
     db.run(`INSERT INTO feedback (user_id, content, contact, app_id, plat_form, os_version, fb_type, app_version, app_name, images, create_time)
          VALUES (@userId, @content, @contact, @appId, @platForm, @osVersion, @fbType, @appVersion, @appName, @images, @createTime)`, {
         userId,
@@ -63,14 +63,14 @@ export default async function routes(app: FastifyInstance, { db, settings, uploa
         appVersion: form.appVersion ?? '',
         appName: form.appName ?? '',
         images: JSON.stringify(images),
-        createTime: formatDateTime(settings.clock()),
+        createTime: formatDateTime(settings.clock(), zone),
       });
 
   app.get<{ Querystring: FeedbackForm }>(
     '/user/insertFeedBack',
     { onRequest: authenticated, schema: { querystring: feedbackForm } },
     async (request) => {
-      save(requireUser(request), request.query, []);
+      save(requireUser(request), request.query, [], request.timeZone);
       return ok();
     },
   );
@@ -103,7 +103,7 @@ export default async function routes(app: FastifyInstance, { db, settings, uploa
       const stored: string[] = [];
       try {
         for (const picture of pictures) stored.push(storeReceived(pictureDir, picture.file, picture.file.kind!));
-        save(userId, fields as unknown as FeedbackForm, stored);
+        save(userId, fields as unknown as FeedbackForm, stored, request.timeZone);
       } catch (error) {
         removeFiles(pictureDir, stored);
         throw error;

@@ -45,11 +45,11 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
   };
 
   app.get('/app/menber/getMenberListByUserId', async (request) =>
-    ok(await Promise.all((await listMembers(db, requireUser(request))).map((row) => memberRecord(db, row, now())))),
+    ok(await Promise.all((await listMembers(db, requireUser(request))).map((row) => memberRecord(db, row, now(), request.timeZone)))),
   );
 
   app.post<{ Body: { menberId: number } }>('/app/menber/getMenberDetailsByMenberId', { schema: byMember }, async (request) =>
-    ok(await memberRecord(db, await ownMember(requireUser(request), request.body.menberId), now())),
+    ok(await memberRecord(db, await ownMember(requireUser(request), request.body.menberId), now(), request.timeZone)),
   );
 
   app.post<{ Body: MemberForm }>('/app/menber/doMenberInfo', { schema: { body: memberForm } }, async (request) => {
@@ -57,7 +57,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
     const form = request.body;
     const trueName = form.trueName.trim();
     if (!trueName) throw new EnvelopeError('姓名不能为空');
-    if (form.birth >= formatDate(now())) throw new EnvelopeError('出生日期必须早于今天');
+    if (form.birth >= formatDate(now(), request.timeZone)) throw new EnvelopeError('出生日期必须早于今天');
     const photo = form.photo ?? '';
     const values = {
       trueName,
@@ -85,7 +85,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
       if ((await countMembers(tx, userId)) >= MAX_MEMBERS) throw new EnvelopeError(`成员数量不能超过${MAX_MEMBERS}个`);
       return Number(
         await tx.value(`INSERT INTO members (user_id, true_name, nick_name, gender, photo, birth, relation, comment, created_at)
-             VALUES (@userId, @trueName, @nickName, @gender, @photo, @birth, @relation, @comment, @createdAt) RETURNING id`, { ...values, createdAt: formatDateTime(now()) }),
+             VALUES (@userId, @trueName, @nickName, @gender, @photo, @birth, @relation, @comment, @createdAt) RETURNING id`, { ...values, createdAt: formatDateTime(now(), request.timeZone) }),
       );
     });
     return ok({ menberId });

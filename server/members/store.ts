@@ -73,7 +73,7 @@ export async function latestVisionDetails(db: Queries, memberId: number) {
 }
 
 /** The member record as the app reads it, with age and the latest vision details. */
-export async function memberRecord(db: Queries, row: MemberRow, now: number) {
+export async function memberRecord(db: Queries, row: MemberRow, now: number, zone?: string) {
   return {
     menberId: row.id,
     userId: row.user_id,
@@ -84,7 +84,7 @@ export async function memberRecord(db: Queries, row: MemberRow, now: number) {
     birth: row.birth,
     relation: row.relation,
     comment: row.comment,
-    age: ageOn(row.birth, now) ?? '',
+    age: ageOn(row.birth, now, zone) ?? '',
     mvrDetails: await latestVisionDetails(db, row.id),
     createTime: row.created_at,
   };

@@ -17,8 +17,8 @@ import {
   type OnlineRow,
 } from './store';
 import { dateTime, id, text } from '../shared/schemas';
-import { ageOn, formatDateTime, isDateTimeText } from '../shared/time';
-import { dayStartMs, secondsBetween } from '../trainings/train-dates';
+import { ageOnDay, formatDateTime, isDateTimeText } from '../shared/time';
+import { secondsBetween } from '../trainings/train-dates';
 import { dayRange, daySchema } from '../trainings/train-ranges';
 
 /** A start further back than this belongs to an earlier training and gives no duration. */
@@ -78,7 +78,7 @@ function onlineRecord(row: OnlineRow, birth: string) {
     endTime: row.end_time,
     comment: row.comment,
     createTime: row.create_time,
-    standard: { rcpm: referenceCPM(ageOn(birth, dayStartMs(row.create_time.slice(0, 10))), row.eye_mode) },
+    standard: { rcpm: referenceCPM(ageOnDay(birth, row.create_time.slice(0, 10)), row.eye_mode) },
     tjTrainDetails: {
       eyeMode: row.eye_mode,
       degreeU: row.degree_u,
@@ -108,10 +108,10 @@ async function memberOf(db: Db, userId: number, menberId: number): Promise<Membe
   return member;
 }
 
-function durationOf(startTime: string, endTime: string): number {
+function durationOf(startTime: string, endTime: string, zone: string): number {
   if (!startTime) return 0;
   if (!isDateTimeText(startTime)) throw new EnvelopeError('参数 startTime 不是有效时间');
-  const seconds = secondsBetween(startTime, endTime);
+  const seconds = secondsBetween(startTime, endTime, zone);
   if (seconds < 0) throw new EnvelopeError('开始时间不能晚于结束时间');
   return seconds <= MAX_ONLINE_TRAINING_S ? seconds : 0;
 }
@@ -126,12 +126,12 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
     const userId = requireUser(request);
     const body = request.body as { menberId: number; startTime: string; endTime: string; comment: string; tjTrainDetails: OnlineDetails };
     const member = await memberOf(db, userId, body.menberId);
-    const durationS = durationOf(body.startTime, body.endTime);
+    const durationS = durationOf(body.startTime, body.endTime, request.timeZone);
     const trainId = await storeOnlineTraining(
       db,
       userId,
       { memberId: member.id, startTime: body.startTime, endTime: body.endTime, comment: body.comment, details: body.tjTrainDetails, durationS },
-      formatDateTime(settings.clock()),
+      formatDateTime(settings.clock(), request.timeZone),
     );
     return ok({ id: trainId });
   });

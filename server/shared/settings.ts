@@ -3,6 +3,7 @@ import path from 'node:path';
 import { addressInterval, coversEveryAddress } from './address-ranges';
 import type { FailureLimits } from '../accounts/sign-in-guard';
 import type { SmsSender } from '../accounts/sms';
+import { isTimeZone, localTimeZone } from './time';
 import { isPostgresUrl } from './db';
 
 export interface VersionInfo {
@@ -63,6 +64,8 @@ export interface ServerSettings extends FailureLimits {
   readThreads: number;
   /** The server's clock in ms; tests replace it to let codes and tokens expire. */
   clock: () => number;
+  /** The IANA zone of the times the server makes for a request that names none (the app names the phone's). */
+  timeZone: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -95,6 +98,12 @@ export function trustProxyOf(raw: string | undefined): false | number | string[]
     throw new Error('TRUST_PROXY must name the proxies, not ranges that hold every address');
   }
   return list;
+}
+
+function timeZoneOf(env: Env): string {
+  const zone = text(env, 'TIME_ZONE', localTimeZone());
+  if (!isTimeZone(zone)) throw new Error('TIME_ZONE must be an IANA time zone such as Asia/Shanghai');
+  return zone;
 }
 
 function smsCode(env: Env): string | undefined {
@@ -147,5 +156,6 @@ export function readSettings(env: Env = process.env): ServerSettings {
     logger: text(env, 'LOG', '1') !== '0',
     readThreads: whole(env, 'READ_THREADS', 2),
     clock: Date.now,
+    timeZone: timeZoneOf(env),
   };
 }

@@ -1,19 +1,99 @@
-// Dates and times as the app sends and reads them, in the server's local time.
+// Dates and times as the app sends and reads them: the wall clock of a time
+// zone (the phone's, named by the request), or the server's local time where
+// no zone is given.
 
 function pad(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-/** "YYYY-MM-DD" of a moment (ms), local time. */
-export function formatDate(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+/** The machine's own zone: the default of the TIME_ZONE setting. */
+export const localTimeZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+
+/** A wall clock: year, month (1-12), day, hour, minute, second. */
+type WallClock = [number, number, number, number, number, number];
+
+const MAX_CACHED = 5000;
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** The zone's formatter; throws for a zone Intl does not know. */
+function formatterOf(zone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(zone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
+    });
+    if (formatters.size >= MAX_CACHED) formatters.clear();
+    formatters.set(zone, formatter);
+  }
+  return formatter;
 }
 
-/** "YYYY-MM-DD HH:mm:ss" of a moment (ms), local time. */
-export function formatDateTime(ms: number): string {
+/** Whether the text is an IANA zone this server knows ("Asia/Shanghai"). */
+export function isTimeZone(zone: string): boolean {
+  try {
+    formatterOf(zone);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const PART_INDEX: Partial<Record<Intl.DateTimeFormatPartTypes, number>> = { year: 0, month: 1, day: 2, hour: 3, minute: 4, second: 5 };
+
+function wallClockIn(ms: number, zone: string): WallClock {
+  const wall: WallClock = [0, 0, 0, 0, 0, 0];
+  for (const part of formatterOf(zone).formatToParts(new Date(ms))) {
+    const index = PART_INDEX[part.type];
+    if (index !== undefined) wall[index] = Number(part.value);
+  }
+  return wall;
+}
+
+function wallClockOf(ms: number, zone: string | undefined): WallClock {
+  if (zone) return wallClockIn(ms, zone);
   const d = new Date(ms);
-  return `${formatDate(ms)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  return [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()];
+}
+
+// A zone's offset changes on quarter hours of UTC (its clock changes at a
+// whole local time, and offsets are whole quarter hours): one look per zone
+// and quarter hour.
+const QUARTER_HOUR_MS = 900_000;
+const offsets = new Map<string, number>();
+
+/** How far the zone's wall clock is ahead of UTC at the moment ms. */
+function offsetMs(ms: number, zone: string): number {
+  const key = `${zone}|${Math.floor(ms / QUARTER_HOUR_MS)}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    const [y, mo, d, h, mi, s] = wallClockIn(ms, zone);
+    offset = Date.UTC(y, mo - 1, d, h, mi, s) - Math.floor(ms / 1000) * 1000;
+    if (offsets.size >= MAX_CACHED) offsets.clear();
+    offsets.set(key, offset);
+  }
+  return offset;
+}
+
+/**
+ * The moment (ms) at which the zone's wall clock showed the given time. A
+ * time the clock skipped (spring forward) or showed twice (fall back) is
+ * taken at one of its offsets.
+ */
+export function momentOf(year: number, month: number, day: number, hour: number, minute: number, second: number, zone: string): number {
+  const wall = Date.UTC(year, month - 1, day, hour, minute, second);
+  return wall - offsetMs(wall - offsetMs(wall, zone), zone);
+}
+
+/** "YYYY-MM-DD" of a moment (ms): in the zone, or the server's local time without one. */
+export function formatDate(ms: number, zone?: string): string {
+  const [y, mo, d] = wallClockOf(ms, zone);
+  return `${y}-${pad(mo)}-${pad(d)}`;
+}
+
+/** "YYYY-MM-DD HH:mm:ss" of a moment (ms): in the zone, or the server's local time without one. */
+export function formatDateTime(ms: number, zone?: string): string {
+  const [y, mo, d, h, mi, s] = wallClockOf(ms, zone);
+  return `${y}-${pad(mo)}-${pad(d)} ${pad(h)}:${pad(mi)}:${pad(s)}`;
 }
 
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
@@ -55,12 +135,12 @@ function yearsTo(m: RegExpExecArray, year: number, month: number, day: number): 
   return Math.max(age, 0);
 }
 
-/** Whole years from a "YYYY-MM-DD" (or Y-M-D) birth date to the moment ms; undefined for no date. */
-export function ageOn(birth: string, ms: number): number | undefined {
+/** Whole years from a "YYYY-MM-DD" (or Y-M-D) birth date to the moment ms, on the zone's calendar; undefined for no date. */
+export function ageOn(birth: string, ms: number, zone?: string): number | undefined {
   const m = BIRTH.exec(birth);
   if (!m) return undefined;
-  const now = new Date(ms);
-  return yearsTo(m, now.getFullYear(), now.getMonth() + 1, now.getDate());
+  const [year, month, day] = wallClockOf(ms, zone);
+  return yearsTo(m, year, month, day);
 }
 
 /**

@@ -39,9 +39,9 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
     async (request) => {
       const userId = requireUser(request);
       const { trainUsers, unreadablePieces } = request.body as { trainUsers: { trainPO: Record<string, unknown>[] }; unreadablePieces?: string[] };
-      const { trainings, setAside, placeholders } = trainingsOf(trainUsers.trainPO);
+      const { trainings, setAside, placeholders } = trainingsOf(trainUsers.trainPO, request.timeZone);
       const unreadable = unreadableRecords(unreadablePieces);
-      const { stored, repeated } = await storeTrainings(db, userId, trainings, formatDateTime(settings.clock()), [...setAside, ...unreadable]);
+      const { stored, repeated } = await storeTrainings(db, userId, trainings, formatDateTime(settings.clock(), request.timeZone), [...setAside, ...unreadable]);
       return ok({ stored, repeated, setAside: setAside.length, skipped: placeholders, unreadable: unreadable.length });
     },
   );
@@ -96,7 +96,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
     const birth = await userBirth(db, userId);
     return ok({
       trainInfo: (await trainingsBetween(db, userId, first, last)).map((row) => trainingEntry(row, birth)),
-      standard: reportStandard(ageOn(birth, settings.clock())),
+      standard: reportStandard(ageOn(birth, settings.clock(), request.timeZone)),
     });
   });
 

@@ -1,7 +1,7 @@
 // Days and times of trainings, stored as "YYYY-MM-DD" and "YYYY-MM-DD HH:mm:ss"
-// (server local time). Inputs may write the date with "." or "-" between its
+// (the wall clock of the phone that sent or made them). Inputs may write the date with "." or "-" between its
 // parts: the device and the history page send dots, the other pages dashes.
-import { isCalendarDate } from '../shared/time';
+import { isCalendarDate, momentOf } from '../shared/time';
 
 export const DAY_PATTERN = '^\\d{4}[.-]\\d{2}[.-]\\d{2}$';
 export const DATE_TIME_PATTERN = '^\\d{4}[.-]\\d{2}[.-]\\d{2} \\d{2}:\\d{2}:\\d{2}$';
@@ -38,8 +38,20 @@ function wallClockMs(t: string): number {
   );
 }
 
-/** Wall-clock seconds from one normalized time to another. */
-export function secondsBetween(start: string, end: string): number {
+/** The moment (ms) a normalized time stands for on the zone's wall clock. */
+function momentIn(t: string, zone: string): number {
+  return momentOf(
+    twoDigits(t, 0) * 100 + twoDigits(t, 2), twoDigits(t, 5), twoDigits(t, 8), twoDigits(t, 11), twoDigits(t, 14), twoDigits(t, 17), zone,
+  );
+}
+
+/**
+ * Seconds from one normalized time to another: between the moments they
+ * stand for on the zone's wall clock (a training across a clock change lasts
+ * what it lasted), or between the plain wall-clock times without a zone.
+ */
+export function secondsBetween(start: string, end: string, zone?: string): number {
+  if (zone) return (momentIn(end, zone) - momentIn(start, zone)) / 1000;
   return (wallClockMs(end) - wallClockMs(start)) / 1000;
 }
 

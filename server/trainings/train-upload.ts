@@ -138,13 +138,13 @@ export const MAX_RECORD_CHARS = 2000;
  * record can block the device's later syncs. Only a record far beyond any
  * device record's size refuses the batch.
  */
-export function trainingsOf(records: Record<string, unknown>[]): UploadBatch {
+export function trainingsOf(records: Record<string, unknown>[], zone?: string): UploadBatch {
   const batch: UploadBatch = { trainings: [], setAside: [], placeholders: 0 };
   records.forEach((record, index) => {
     // The JSON text is written only when the record may be too long or is kept apart.
     let text = jsonLengthBound(record) > MAX_RECORD_CHARS ? JSON.stringify(record) : undefined;
     if (text !== undefined && text.length > MAX_RECORD_CHARS) throw new EnvelopeError(`第${index + 1}条训练记录过长`);
-    const checked = trainingOf(record);
+    const checked = trainingOf(record, zone);
     if (typeof checked !== 'string') return void batch.trainings.push(checked);
     batch.setAside.push({ record: (text ??= JSON.stringify(record)), reason: checked });
     if (checked === SET_ASIDE_REASONS.placeholder) batch.placeholders += 1;
@@ -177,7 +177,7 @@ const isInteger = (value: unknown, max: number): value is number => Number.isInt
 const isText = (value: unknown): value is string => typeof value === 'string' && value.length <= 200;
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
-function trainingOf(record: Record<string, unknown>): Training | string {
+function trainingOf(record: Record<string, unknown>, zone: string | undefined): Training | string {
   const r = SET_ASIDE_REASONS;
   if (PLACEHOLDER_DAYS.has(textOf(record.trainTime))) return r.placeholder;
   if (!isInteger(record.trainMode, 99)) return r.mode;
@@ -189,7 +189,7 @@ function trainingOf(record: Record<string, unknown>): Training | string {
   if (!startTime) return r.start;
   if (!endTime) return r.end;
   if (startTime.slice(0, 10) !== day) return r.dayMismatch;
-  const totalS = secondsBetween(startTime, endTime);
+  const totalS = secondsBetween(startTime, endTime, zone);
   if (totalS < 0) return r.endBeforeStart;
   if (totalS > MAX_TRAINING_S) return r.tooLong;
   if (!isInteger(record.trainForwardTime, MAX_PHASE_MS) || !isInteger(record.trainReversalTime, MAX_PHASE_MS)) return r.phase;

@@ -94,10 +94,11 @@ describe('uploading device trainings', () => {
       ['no JSON', '["a"'],
     ])('%s: the upload is refused and nothing is stored', async (_case, pieces) => {
       const sender = await s.signIn('13800000108');
-      const before = [countRows(s, 'trainings'), countRows(s, 'set_aside_trainings')];
+      const rows = () => Promise.all([countRows(s, 'trainings'), countRows(s, 'set_aside_trainings')]);
+      const before = await rows();
       const answer = await upload(sender, pieces, '2024.07.05 19:00:00');
       expect(isCleanFailure(answer), JSON.stringify(answer)).toBe(true);
-      expect([countRows(s, 'trainings'), countRows(s, 'set_aside_trainings')]).toEqual(before);
+      expect(await rows()).toEqual(before);
     });
   });
 

@@ -74,7 +74,7 @@ export default async function routes(app: FastifyInstance, { db, settings, uploa
           userId,
           picture.kind.mime,
           picture.size,
-          formatDateTime(settings.clock())]);
+          formatDateTime(settings.clock(), request.timeZone)]);
       } catch (error) {
         removeFiles(settings.uploadDir, [stored]);
         throw error;

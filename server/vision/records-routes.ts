@@ -78,7 +78,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
           rightCyl: record.rightCyl,
           leftAxis: axisValue(record.leftAxis),
           rightAxis: axisValue(record.rightAxis),
-          createTime: formatDateTime(settings.clock()),
+          createTime: formatDateTime(settings.clock(), request.timeZone),
         });
       return ok({ visualRId });
     },

@@ -107,7 +107,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
       const visionTestId = await db.value<number>(`INSERT INTO vision_tests (user_id, member_id, is_corrected, distance, right_logarithm, right_decimal, left_logarithm,
              left_decimal, test_time, comment, create_time)
            VALUES (@userId, @menberId, @isCorrected, @distance, @rightLogarithm, @rightDecimal, @leftLogarithm, @leftDecimal,
-             @testTime, @comment, @createTime) RETURNING id`, { ...test, userId, menberId: request.body.menberId, createTime: formatDateTime(settings.clock()) });
+             @testTime, @comment, @createTime) RETURNING id`, { ...test, userId, menberId: request.body.menberId, createTime: formatDateTime(settings.clock(), request.timeZone) });
       return ok({ visionTestId: String(visionTestId) });
     },
   );
@@ -119,7 +119,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
       const userId = requireUser(request);
       const row = await ownTest(userId, request.body.testId);
       const member = (await findMember(db, userId, row.member_id))!;
-      return ok({ menberinfoPO: await memberRecord(db, member, settings.clock()), vtiDetails: testRecord(row) });
+      return ok({ menberinfoPO: await memberRecord(db, member, settings.clock(), request.timeZone), vtiDetails: testRecord(row) });
     },
   );
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IncomingMessage } from 'node:http';
 import { createPinia, setActivePinia } from 'pinia';
 import { installPlatform } from '../platform';
@@ -118,6 +118,23 @@ describe('request forms', () => {
     storage.set('user', { access_token: 'tok-1', expires_in: 7200 });
     await http.get('b');
     expect(seen.map((s) => s.authorization)).toEqual([undefined, 'tok-1']);
+  });
+
+  it.each(['Asia/Shanghai', 'America/New_York'])('names the phone\'s time zone (%s) on every request', async (zone) => {
+    const zones: unknown[] = [];
+    handler = (req) => {
+      zones.push(req.headers['x-time-zone']);
+      return { json: { code: 200 } };
+    };
+    const real = Intl.DateTimeFormat().resolvedOptions();
+    const spy = vi.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockReturnValue({ ...real, timeZone: zone });
+    try {
+      await http.get('a');
+      await http.post('b', { x: 1 });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(zones).toEqual([zone, zone]);
   });
 
   it('posts form bodies by default and JSON when asked; params go to the query', async () => {

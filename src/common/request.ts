@@ -51,6 +51,17 @@ type Config = RequestConfig & {
 };
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+/** Names the phone's IANA time zone, in which the server writes the times it makes. */
+export const TIME_ZONE_HEADER = 'X-Time-Zone';
+
+/** The phone's time zone ("Asia/Shanghai"); empty where the runtime does not say. */
+export function phoneTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
+  } catch {
+    return '';
+  }
+}
 const NETWORK_FAILURE = '网络请求失败';
 const REFRESH_FAILURE = '刷新token出错';
 const REFRESH_PATH = 'auth/user/refreshtoken';
@@ -202,6 +213,8 @@ export function createHttp(base: string = baseUrl): HttpClient {
     const headers = { ...config.headers };
     for (const name of Object.keys(headers)) if (name.toLowerCase() === 'authorization') delete headers[name];
     if (token) headers.Authorization = token;
+    const zone = phoneTimeZone();
+    if (zone) headers[TIME_ZONE_HEADER] = zone;
     config.headers = headers;
     return config;
   }
