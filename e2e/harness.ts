@@ -132,9 +132,9 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** A new phone-sized page (390 × 844) with its own storage, at the app's address. */
-export async function openPhone(stack: Stack, address = ''): Promise<Phone> {
-  const context = await (await launchBrowser()).newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+/** A new phone-sized page (390 × 844) with its own storage, at the app's address; `timezoneId` sets the phone's zone. */
+export async function openPhone(stack: Stack, address = '', options: { timezoneId?: string } = {}): Promise<Phone> {
+  const context = await (await launchBrowser()).newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', ...options });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
