@@ -9,6 +9,7 @@ import { PasswordHasher } from './accounts/auth';
 import type { RouteContext } from './shared/context';
 import { openDatabase, type Db } from './shared/db';
 import { answerClientError, EnvelopeError, envelopeErrorHandler, fail, formatSchemaError } from './shared/envelope';
+import { capConnections, connectionOptions } from './shared/connections';
 import { parseForm } from './shared/form';
 import { nestsWithin, TOO_DEEP } from './shared/json-depth';
 import { dateFormats, finiteNumbers } from './shared/schemas';
@@ -71,6 +72,7 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
     uploadQuota: new UploadQuota(db, settings.uploadQuotaBytesPerDay, settings.clock),
   };
 
+  const timing = connectionOptions(settings);
   const app = Fastify({
     logger: settings.logger
       ? {
@@ -86,8 +88,9 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
     },
     // Behind a reverse proxy, the client's address (and with it its limits) comes from the proxy's header.
     trustProxy: typeof settings.trustProxy === 'number' ? hopsOf(settings.trustProxy) : settings.trustProxy,
+    ...timing,
     // A feedback of 2000 Chinese characters sent as a query is about 18 KB.
-    http: { maxHeaderSize: 32 * 1024 },
+    http: { ...timing.http, maxHeaderSize: 32 * 1024 },
     clientErrorHandler: answerClientError,
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(200).type('application/json; charset=utf-8').send(fail('请求地址格式错误'));
@@ -99,6 +102,8 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
   });
   app.decorate('ctx', ctx);
   useRequestZone(app, settings.timeZone);
+  // Behind a proxy every connection is the proxy's: only the total is capped then.
+  capConnections(app.server, settings, settings.trustProxy === false);
   app.addHook('onClose', async () => {
     await db.close();
   });

@@ -6,7 +6,8 @@ import type { RouteContext } from '../shared/context';
 import { envelopeFor, EnvelopeError, formatSchemaError, ok } from '../shared/envelope';
 import { object, text } from '../shared/schemas';
 import { formatDateTime } from '../shared/time';
-import { discardReceived, receiveFilePart, removeFiles, storeReceived, type ReceivedFile } from '../shared/uploads';
+import { boundUnreadBody, refuseAnnouncedBody } from '../shared/connections';
+import { discardReceived, MAX_UPLOAD_BYTES, receiveFilePart, removeFiles, storeReceived, TOO_LARGE, type ReceivedFile } from '../shared/uploads';
 import { NOT_AN_IMAGE } from '../version/routes';
 
 interface FeedbackForm {
@@ -39,9 +40,12 @@ const feedbackForm = object(
 );
 
 const MAX_PICTURES = 8;
+/** Eight pictures at their largest, the form's fields and the multipart framing. */
+const MAX_FEEDBACK_BYTES = MAX_PICTURES * MAX_UPLOAD_BYTES + 2 * 1024 * 1024;
 
 // The page reads a refused upload's `message`; the form path reads `msg`.
 function uploadErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  boundUnreadBody(request.raw);
   const { envelope, unexpected } = envelopeFor(error);
   if (unexpected) request.log.error({ err: error }, 'feedback upload failed');
   void reply.code(200).send({ ...envelope, message: envelope.msg });
@@ -75,7 +79,10 @@ export default async function routes(app: FastifyInstance, { db, settings, uploa
     },
   );
 
-  app.post('/user/insertFeedBack', { onRequest: authenticated, errorHandler: uploadErrorHandler }, async (request) => {
+  app.post(
+    '/user/insertFeedBack',
+    { onRequest: [refuseAnnouncedBody(MAX_FEEDBACK_BYTES, TOO_LARGE), authenticated], errorHandler: uploadErrorHandler },
+    async (request) => {
     const userId = requireUser(request);
     const fields: Record<string, string> = {};
     const pictures: { position: number; file: ReceivedFile }[] = [];
@@ -114,5 +121,6 @@ export default async function routes(app: FastifyInstance, { db, settings, uploa
       discardReceived(pictures.map((picture) => picture.file));
       await budget.close();
     }
-  });
+    },
+  );
 }

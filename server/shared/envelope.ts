@@ -1,6 +1,7 @@
 // The answer envelope { code, msg, data, rows } and the error handler that turns
 // every failure into one (HTTP 200, code 500 or 401, a short message).
 import type { Socket } from 'node:net';
+import { boundUnreadBody } from './connections';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface Envelope {
@@ -97,6 +98,7 @@ export function envelopeFor(error: FastifyError | EnvelopeError | Error): { enve
 }
 
 export function envelopeErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  boundUnreadBody(request.raw);
   const { envelope, unexpected } = envelopeFor(error);
   if (unexpected) request.log.error({ err: error }, 'request failed');
   void reply.code(200).type('application/json; charset=utf-8').send(envelope);

@@ -1,6 +1,7 @@
 // Server settings, read from the environment with the defaults of the local set-up.
 import path from 'node:path';
 import { addressInterval, coversEveryAddress } from './address-ranges';
+import type { ConnectionLimits } from './connections';
 import type { FailureLimits } from '../accounts/sign-in-guard';
 import type { SmsSender } from '../accounts/sms';
 import { isTimeZone, localTimeZone } from './time';
@@ -15,7 +16,7 @@ export interface VersionInfo {
   isForce: boolean;
 }
 
-export interface ServerSettings extends FailureLimits {
+export interface ServerSettings extends FailureLimits, ConnectionLimits {
   port: number;
   host: string;
   dbFile: string;
@@ -145,6 +146,13 @@ export function readSettings(env: Env = process.env): ServerSettings {
     hashQueue: whole(env, 'HASH_QUEUE', 64, 0),
     uploadQuotaBytesPerDay: whole(env, 'UPLOAD_QUOTA_MB_DAY', 200, 1) * 1024 * 1024,
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    headersTimeoutMs: whole(env, 'HEADERS_TIMEOUT', 10, 1) * 1000,
+    requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT', 120, 1) * 1000,
+    idleTimeoutMs: whole(env, 'IDLE_TIMEOUT', 60, 1) * 1000,
+    keepAliveTimeoutMs: whole(env, 'KEEP_ALIVE_TIMEOUT', 5, 1) * 1000,
+    maxRequestsPerSocket: whole(env, 'MAX_REQUESTS_PER_SOCKET', 1000, 1),
+    maxConnections: whole(env, 'MAX_CONNECTIONS', 500, 1),
+    maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', 50, 1),
     versionInfo: {
       version: text(env, 'LATEST_VERSION', '5.0.1'),
       packUrl: text(env, 'LATEST_PACK_URL', ''),

@@ -104,6 +104,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     codeFailuresPerAddressDay: 10000,
     passwordFailuresPerAddressDay: 10000,
     signInFailuresPerHour: 10000,
+    maxConnectionsPerAddress: 10000,
     clock: () => Date.now() + offset,
     ...overrides,
     databaseUrl,

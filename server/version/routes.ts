@@ -6,10 +6,13 @@ import { authenticated, requireUser } from '../accounts/auth';
 import type { RouteContext } from '../shared/context';
 import { EnvelopeError, ok } from '../shared/envelope';
 import { formatDateTime } from '../shared/time';
-import { discardReceived, mimeOfStoredName, receiveFilePart, removeFiles, storeReceived, type ReceivedFile } from '../shared/uploads';
+import { refuseAnnouncedBody } from '../shared/connections';
+import { discardReceived, MAX_UPLOAD_BYTES, mimeOfStoredName, receiveFilePart, removeFiles, storeReceived, TOO_LARGE, type ReceivedFile } from '../shared/uploads';
 import { object, text } from '../shared/schemas';
 import { removeUnusedPhotos } from '../members/store';
 
+/** One picture at its largest and the multipart framing around it. */
+const MAX_PHOTO_BODY_BYTES = MAX_UPLOAD_BYTES + 64 * 1024;
 /** An uploaded photo that no member shows after this long is removed. */
 const UNUSED_PHOTO_MS = 24 * 3600_000;
 
@@ -50,7 +53,7 @@ export default async function routes(app: FastifyInstance, { db, settings, uploa
     },
   );
 
-  app.post('/version/uploadImg', { onRequest: authenticated }, async (request) => {
+  app.post('/version/uploadImg', { onRequest: [refuseAnnouncedBody(MAX_PHOTO_BODY_BYTES, TOO_LARGE), authenticated] }, async (request) => {
     const userId = requireUser(request);
     const budget = uploadQuota.open(userId);
     let picture: ReceivedFile | undefined;
