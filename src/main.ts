@@ -26,7 +26,7 @@ import EntryPage from './pages/index/index.vue';
 import SignInPage from './pages/login/login_tel/login_tel.vue';
 import { registerGlobals } from './app/globals';
 import { checkForUpdate, launch } from './app/launch';
-import { entryRoute, signInRoute } from './pages';
+import { entryRoute, homeRoute, signInRoute } from './pages';
 import { firstPages } from './app/first-pages';
 import { parseAddress } from './common/navigate';
 import { storedToken } from './store';
@@ -120,6 +120,8 @@ async function start(): Promise<void> {
   devices.start().catch(() => {});
   void checkForUpdate();
   void import('./common/reminder/reminder').then(({ startReminders }) => startReminders());
+  // The home page loads the bound device itself; any other first page needs it for its tab bar.
+  void import('./common/bound-device').then(({ keepBoundDeviceKnown }) => keepBoundDeviceKnown(signedIn() && first.shown !== homeRoute));
 }
 
 void start();

@@ -18,8 +18,9 @@ import {
   ACKNOWLEDGE, CLOCK_MARKER, CLOCK_TOLERANCE_MS, CLOSE, COMMAND_GAP_MS, DEVICE_MODE, scanPlans, setClockLine,
 } from '../device/protocol';
 import { pictures } from '../../static/pictures';
+import { BIND_EVENT } from '../bound-device';
 
-export const BIND_EVENT = 'bindDevice';
+export { BIND_EVENT };
 
 export const BINDING_STATUS = {
   loaded: '请把需要配对的翎瞳靠近手机',

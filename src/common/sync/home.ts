@@ -6,6 +6,7 @@ import { platform } from '../../platform';
 import { $http, type HttpClient } from '../request';
 import { $to } from '../navigate';
 import type { BoundDevice } from '../../store';
+import { requestBoundDevice } from '../bound-device';
 import {
   REMINDER_CONTENT, cyclesPerMinute, dayText, daysSince, durationText, reminderTitle, type ServerTraining,
 } from './display';
@@ -58,12 +59,7 @@ export interface HomeOptions {
   now?: () => Date;
 }
 
-/** The first bound device of the server's answer, or undefined for an empty one. */
-export function firstBoundDevice(answer: unknown): BoundDevice | undefined {
-  if (!Array.isArray(answer) || answer.length === 0) return undefined;
-  const first = answer[0];
-  return first && typeof first === 'object' ? (first as BoundDevice) : undefined;
-}
+export { firstBoundDevice } from '../bound-device';
 
 const hide = () => platform.ui.hideLoading();
 
@@ -140,8 +136,7 @@ export class Home {
   /** The bound device, then its latest training day and the day reminder. */
   async getbindDevice(): Promise<void> {
     try {
-      const answer = await this.http.get('device/getbindDevice');
-      const device = firstBoundDevice(answer);
+      const device = await requestBoundDevice(this.http);
       if (!device) {
         this.boundDevice = undefined;
         this.state.hasDevice = false;

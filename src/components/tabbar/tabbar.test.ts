@@ -29,6 +29,17 @@ describe('tabbar', () => {
     wrapper.unmount();
   });
 
+  it.each([
+    ['a third-generation device becomes known after the bar was drawn', undefined, { deviceType: '7' }, true],
+    ['the device is unbound after the bar was drawn', '7', {}, false],
+  ])('the online tab when %s', async (_name, before, after, shown) => {
+    const { wrapper } = mountBar(before);
+    useStore().SET({ myDevice: after });
+    await wrapper.vm.$nextTick();
+    expect(wrapper.findAll('.van-tabbar-item').map((item) => item.text()).includes('云训练')).toBe(shown);
+    wrapper.unmount();
+  });
+
   it('highlights currNo', () => {
     const { wrapper } = mountBar('7');
     expect(wrapper.find('.van-tabbar-item--active').text()).toBe('历史记录');
