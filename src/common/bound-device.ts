@@ -9,6 +9,11 @@ import { useStore, type BoundDevice } from '../store';
 /** Raised by the pages that bind or unbind a device. */
 export const BIND_EVENT = 'bindDevice';
 
+/** The online tab (and the hub's vision entries) are offered only for third-generation devices, whose type the server sends as the text "7". */
+export function onlineTabOffered(device: BoundDevice | undefined): boolean {
+  return device?.deviceType === '7';
+}
+
 /** The first bound device of the server's answer, or undefined for an empty one. */
 export function firstBoundDevice(answer: unknown): BoundDevice | undefined {
   if (!Array.isArray(answer) || answer.length === 0) return undefined;

@@ -188,6 +188,15 @@ export class ConfigLink {
     if (message) alert(message);
   }
 
+  /** Lets the device go, so that another page can link to it; the connect button links again. */
+  release(): void {
+    this.runs.cancel();
+    this.session.close();
+    this.state.isConnected = false;
+    this.state.buttonName = this.options.idleText;
+    this.options.onLinkEnded?.();
+  }
+
   /** The page is leaving: every timer and listener ends, with the link and the adapter. */
   close(): void {
     this.closed = true;

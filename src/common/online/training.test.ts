@@ -422,6 +422,37 @@ describe('endings', () => {
   });
 });
 
+describe('leaving', () => {
+  it.each([
+    ['cancelled: the training runs on with its clock', false, false],
+    ['confirmed: the page may go', true, true],
+  ])('while a training runs the page asks first, %s', async (_name, confirm, mayGo) => {
+    const run = setUp();
+    await started(run);
+    await press(run, true, { code: 'l=1' });
+    run.ui.answers.push({ confirm, cancel: !confirm });
+    expect(await run.training.mayLeave()).toBe(mayGo);
+    expect(run.ui.modals.at(-1)).toMatchObject({ content: '训练尚未结束，确定退出吗？', showCancel: true });
+    const clock = run.state.trainTime;
+    await wait(3000);
+    expect(run.state.trainTime).toBeGreaterThan(clock);
+    run.training.close();
+  });
+
+  it('before the device has linked, or after the training ended, the page goes without asking', async () => {
+    const run = setUp();
+    expect(await run.training.mayLeave()).toBe(true);
+    await started(run);
+    await pressAt(run, [0, 1000, 2000, 3000]);
+    run.device.endTraining();
+    await wait(50);
+    const asked = run.ui.modals.filter((m) => m.content === '训练尚未结束，确定退出吗？').length;
+    expect(await run.training.mayLeave()).toBe(true);
+    expect(run.ui.modals.filter((m) => m.content === '训练尚未结束，确定退出吗？')).toHaveLength(asked);
+    run.training.close();
+  });
+});
+
 describe('settings', () => {
   it('kept per member and eye; the settings view stops counting and its back key starts again', async () => {
     const run = setUp();

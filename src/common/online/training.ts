@@ -33,6 +33,7 @@ export const ONLINE_TEXTS = {
   invalid: '训练无效',
   again: '重新训练',
   noMember: '请先新增成员信息',
+  leaveQuestion: '训练尚未结束，确定退出吗？',
 } as const;
 
 /** The grid is drawn this long after the canvas was cleared. */
@@ -175,6 +176,7 @@ export class OnlineTraining {
   closing = false;
 
   private unloaded = false;
+  private askingToLeave = false;
   private clock: ReturnType<typeof setInterval> | undefined;
   private markTimer: ReturnType<typeof setTimeout> | undefined;
   private attempt = 0;
@@ -530,6 +532,19 @@ export class OnlineTraining {
     if (this.state.step !== 2 || this.closing) return false;
     this.onStart();
     return true;
+  }
+
+  /** Leaving while a training runs asks first; true when the page may go (the training runs on meanwhile). */
+  async mayLeave(): Promise<boolean> {
+    if (!this.running || this.closing || this.state.step !== 1) return true;
+    if (this.askingToLeave) return false;
+    this.askingToLeave = true;
+    try {
+      const answer = await platform.ui.modal({ title: '提示', content: ONLINE_TEXTS.leaveQuestion, confirmText: '退出', showCancel: true });
+      return answer.confirm;
+    } finally {
+      this.askingToLeave = false;
+    }
   }
 
   /** The page unloads: every timer and listener ends, the link and the adapter close. */
