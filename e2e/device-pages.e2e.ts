@@ -77,7 +77,7 @@ describe('device management', () => {
     await api('management2/app/user/doUserPwdById', { userPassword: digest(PASSWORD), pawType: 0 }, token.access_token);
     await api('management2/app/user/doUserPo', { userTrueName: '李明', userGender: 1, userBirth: '2015-03-07' }, token.access_token);
     await openRoute(page, SETTINGS);
-    await answerWarning(page, '该功能主要用于是对翻转镜设备进行参数设置');
+    await answerWarning(page, '该功能主要用于对翻转拍设备进行参数设置');
     await top(page).getByText('还未绑定设备').waitFor();
     await shoot(page, 'debug-unbound');
 

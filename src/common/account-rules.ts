@@ -3,7 +3,7 @@
 
 export const PASSWORD_HINT = '密码长度为6-16位，不能包含特殊字符';
 export const NEW_PASSWORD_HINT = '新密码长度为6-16位，不能包含特殊字符';
-export const PASSWORDS_DIFFER = '两次次输入的密码不一样';
+export const PASSWORDS_DIFFER = '两次输入的密码不一样';
 export const PASSWORD_FORMAT_ERROR = '密码格式错误';
 export const NAME_MISSING = '请填写姓名！';
 export const NAME_ILLEGAL = '输入的姓名不合法！';

@@ -9,12 +9,12 @@ import { ConfigLink, initialLinkState, type ConfigLinkState } from './link';
 
 export const SETTINGS_TEXTS = {
   idle: '连接设备',
-  warning: '该功能主要用于是对翻转镜设备进行参数设置，需要绑定并连接设备。是否继续使用?',
+  warning: '该功能主要用于对翻转拍设备进行参数设置，需要绑定并连接设备。是否继续使用?',
   acknowledged: '指令发送成功',
   tipInfoTitle: '训练提示语音说明',
-  tipInfo: '该参数主要用于设置翻转镜离线训练达到多长时间进行语音提示，如果设置为关闭则不进行语音提示，请结合医嘱和用户实际情况进行开关和时长设置。',
+  tipInfo: '该参数主要用于设置翻转拍离线训练达到多长时间进行语音提示，如果设置为关闭则不进行语音提示，请结合医嘱和用户实际情况进行开关和时长设置。',
   levelInfoTitle: '档位设置说明',
-  levelInfo: '该参数主要用于设置翻转镜旋转档位，挡位越高旋转力度越大，如转子旋转不到位可加大档位，转子旋转力度过大可适当降低档位。',
+  levelInfo: '该参数主要用于设置翻转拍旋转档位，档位越高旋转力度越大，如转子旋转不到位可加大档位，转子旋转力度过大可适当降低档位。',
 } as const;
 
 export const tipList = promptIntervals;

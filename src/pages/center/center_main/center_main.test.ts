@@ -50,30 +50,60 @@ describe('user centre', () => {
     expect(m.wrapper.find('.centre-head').text()).toBe('Hello');
   });
 
-  it('the header opens the profile; the two groups open their pages with push', async () => {
+  const GROUPS = [
+    ['我的设备', '成员管理', '绑定单位', '修改密码'],
+    ['训练提醒', '数据导出'],
+    ['帮助与反馈', '常见问题', '使用说明', '设备设置', '关于我们'],
+  ];
+  const OPENED = [
+    '/pages/center/center_my/center_my',
+    '/pages/center/my_device/my_device',
+    '/pages/center/menberList/menberList',
+    '/pages/center/my_company/my_company',
+    '/pages/center/setPassword/setPassword',
+    '/pages/center/trainReminder/trainReminder',
+    '/pages/center/dataExport/dataExport',
+    '/pages/center/help/help',
+    '/pages/center/problems_list/problems_list',
+    '/pages/center/instructions/instructions',
+    '/pages/center/debug/debug',
+    '/pages/center/about/about',
+  ];
+  const VISION = ['/pages/online/visionTest/index/index?memberId=3', '/pages/online/visionArchives/index?memberId=3'];
+  it.each([
+    ['a third-generation device (the online tab has the vision pages)', '7', GROUPS, OPENED],
+    ['a device of another generation', '2', [GROUPS[0], ['视力检测', '视觉档案'], ...GROUPS.slice(1)], [...OPENED.slice(0, 5), ...VISION, ...OPENED.slice(5)]],
+    ['no device', undefined, [GROUPS[0], ['视力检测', '视觉档案'], ...GROUPS.slice(1)], [...OPENED.slice(0, 5), ...VISION, ...OPENED.slice(5)]],
+  ])('with %s the header opens the profile and the groups open their pages with push', async (_name, deviceType, groups, opened) => {
+    http.routes['app/menber/getMenberListByUserId'] = () => [{ menberId: 3, trueName: '王小雨' }];
     const m = await open();
-    expect(cellTitles(m)).toEqual([
-      ['我的设备', '成员管理', '绑定单位', '修改密码'],
-      ['训练提醒', '数据导出'],
-      ['常见问题', '使用说明', '设备设置', '关于我们'],
-    ]);
+    useStore().SET({ myDevice: deviceType ? { deviceName: 'oXENA-T', deviceType } : {} });
+    await m.flush();
+    expect(cellTitles(m)).toEqual(groups);
     await m.wrapper.find('.centre-head').trigger('click');
-    for (const cell of m.wrapper.findAll('.centre-group .van-cell')) await cell.trigger('click');
-    expect(m.navigation.opened).toEqual(
-      [
-        '/pages/center/center_my/center_my',
-        '/pages/center/my_device/my_device',
-        '/pages/center/menberList/menberList',
-        '/pages/center/my_company/my_company',
-        '/pages/center/setPassword/setPassword',
-        '/pages/center/trainReminder/trainReminder',
-        '/pages/center/dataExport/dataExport',
-        '/pages/center/problems_list/problems_list',
-        '/pages/center/instructions/instructions',
-        '/pages/center/debug/debug',
-        '/pages/center/about/about',
-      ].map((url) => ({ url, mode: 'push' })),
-    );
+    for (const cell of m.wrapper.findAll('.centre-group .van-cell')) {
+      await cell.trigger('click');
+      await m.flush();
+    }
+    expect(m.navigation.opened).toEqual(opened.map((url) => ({ url, mode: 'push' })));
+  });
+
+  it.each([
+    ['no member: the user is sent to add one', [], ['/pages/center/menberEdit/menberEdit'], '请先新增成员信息'],
+    ['several members: the one chosen in the sheet', [{ menberId: 3, trueName: '王小雨' }, { menberId: 4, trueName: '王小明' }], ['/pages/online/visionTest/index/index?memberId=4'], undefined],
+  ])('the vision test from the centre with %s', async (_name, members, opened, toast) => {
+    http.routes['app/menber/getMenberListByUserId'] = () => members;
+    const m = await open();
+    await m.wrapper.findAll('.centre-group .van-cell').find((cell) => cell.text().includes('视力检测'))!.trigger('click');
+    await m.flush();
+    if (members.length > 1) {
+      const items = [...document.body.querySelectorAll('.van-action-sheet__item')];
+      expect(items.map((item) => item.textContent)).toEqual(['王小雨', '王小明']);
+      (items[1] as HTMLElement).click();
+      await m.flush();
+    }
+    expect(m.navigation.opened).toEqual(opened.map((url) => ({ url, mode: 'push' })));
+    expect(m.ui.toasts.map((t) => t.title)).toEqual(toast ? [toast] : []);
   });
 
   it('sign-out asks first; confirmed, it tells the server, forgets everything and relaunches the sign-in page', async () => {

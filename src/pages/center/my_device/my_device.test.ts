@@ -42,7 +42,7 @@ describe('my device on screen', () => {
     expect(m.wrapper.text()).toContain('添加设备时间：2024-03-01 10:00:00');
 
     await button(m.wrapper, '解除绑定').trigger('click');
-    await until(() => inBody('.my-device-dialog-title')?.textContent === '登陆密码验证');
+    await until(() => inBody('.my-device-dialog-title')?.textContent === '登录密码验证');
     const field = inBody('.my-device-password input') as HTMLInputElement;
     expect([field.type, field.placeholder]).toEqual(['password', '请输入密码']);
     field.value = 'abc123';

@@ -49,7 +49,7 @@ describe('change password', () => {
   });
 
   it.each([
-    ['new entries that differ', 'abc123', 'abc124', '两次次输入的密码不一样'],
+    ['new entries that differ', 'abc123', 'abc124', '两次输入的密码不一样'],
     ['a new password with a special character', 'abc_12', 'abc_12', '密码格式错误'],
     ['a new password of five characters', 'abc12', 'abc12', '密码格式错误'],
     ['a new password of seventeen characters', 'a'.repeat(17), 'a'.repeat(17), '密码格式错误'],

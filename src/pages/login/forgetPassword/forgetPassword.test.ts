@@ -116,7 +116,7 @@ describe('forgotten password, step 2', () => {
   it.each([
     ['', 'abc123', '密码不能为空'],
     ['abc123', '   ', '密码不能为空'],
-    ['abc123', 'abc124', '两次次输入的密码不一样'],
+    ['abc123', 'abc124', '两次输入的密码不一样'],
     ['abc_12', 'abc_12', '密码格式错误'],
     ['abc12', 'abc12', '密码格式错误'],
   ])('%j and %j give "%s" and send nothing', async (first, second, message) => {

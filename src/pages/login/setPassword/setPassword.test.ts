@@ -36,7 +36,7 @@ const errorLines = (m: MountedPage) => m.wrapper.findAll('.login-error').map((e)
 describe('set password', () => {
   it('entries that differ give the toast and send nothing', async () => {
     const m = await complete('abc123', 'abc124');
-    expect(m.ui.toasts).toMatchObject([{ title: '两次次输入的密码不一样', icon: 'none' }]);
+    expect(m.ui.toasts).toMatchObject([{ title: '两次输入的密码不一样', icon: 'none' }]);
     expect(errorLines(m)).toEqual(['', '']);
     expect(http.calls).toEqual([]);
   });

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { mountPage, type MountedPage } from '@/test/mount-page';
+import { useStore } from '@/store';
 import { useVisionServer } from '@/common/vision/testing';
 import { RESULT_BELOW, RESULT_NORMAL, RING_BELOW, RING_NONE, RING_NORMAL } from '@/common/vision/tests';
 import { resourceServer } from '@/common/config';
@@ -248,9 +249,13 @@ describe('test list', () => {
     await flushPromises();
     expect(m.wrapper.findAll('.vision-row')).toHaveLength(0);
     expect(m.wrapper.text()).toContain('暂无评测数据');
-    // The back key switches to the online hub.
+    // The back key switches to the online hub, or to the user centre when the device has no online tab.
+    useStore().SET({ myDevice: { deviceName: 'oXENA3-T', deviceType: '7' } });
     expect(m.page.hooks.backPress.some((fn) => fn() === true)).toBe(true);
     expect(m.navigation.opened.at(-1)).toEqual({ url: '/pages/online/index/index', mode: 'tab' });
+    useStore().SET({ myDevice: { deviceName: 'oXENA2-T', deviceType: '2' } });
+    expect(m.page.hooks.backPress.some((fn) => fn() === true)).toBe(true);
+    expect(m.navigation.opened.at(-1)).toEqual({ url: '/pages/center/center_main/center_main', mode: 'tab' });
   });
 
   it.each([
