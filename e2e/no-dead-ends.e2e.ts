@@ -6,8 +6,8 @@
 // online training asks first.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedDemo } from '../server/seed';
-import { DEMO_ONLINE_DEVICE } from '../server/seed-online';
+import { seedDemo } from '../server/seed/seed';
+import { DEMO_ONLINE_DEVICE } from '../server/seed/seed-online';
 import { openPhone, screenshot, signInByApi, signedUpByApi, topRoute, useStack, type Stack } from './harness';
 
 const HOME = '/pages/main/index/index';

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { installPlatform, platform } from '../platform';
 import { createEvents } from '../platform/events';
 import { memoryStorage, recordingNavigation, recordingUi } from '../test/fakes';
-import { startTestServer, type TestServer } from '../../server/test-helpers';
+import { startTestServer, type TestServer } from '../../server/shared/test-helpers';
 import { useStore } from '../store';
 import { createHttp, type HttpClient } from './request';
 import { BIND_EVENT, keepBoundDeviceKnown, knownBoundDevice } from './bound-device';
