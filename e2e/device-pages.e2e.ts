@@ -189,7 +189,8 @@ describe('device management', () => {
     await page.locator('.van-tabbar:visible').getByText('首页').click();
     await expect.poll(() => topRoute(page)).toBe(HOME);
     await top(page).getByText('没有关联oXENA').waitFor();
-    expect(await page.locator('.van-tabbar:visible').count()).toBe(0);
+    // the tab bar stays, without the unbound device's online tab
+    await expect.poll(() => page.locator('.van-tabbar:visible .van-tabbar-item').allTextContents()).toEqual(['首页', '历史记录', '分析', '我的']);
     await shoot(page, 'home-after-unbinding');
     expect(phone.errors).toEqual([]);
     await phone.close();
