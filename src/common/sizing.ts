@@ -53,6 +53,15 @@ export function dpiToBar(mydpi: number, windowWidth: number): number {
   return (LAYOUT_UNITS * mydpi * CALIBRATION_INCHES) / windowWidth;
 }
 
+/** A bank card (ISO/IEC 7810 ID-1) measures 85.6 × 53.98 mm: a ruler most families carry. */
+export const CARD_LONG_MM = 85.6;
+export const CARD_SHORT_MM = 53.98;
+
+/** The card outline's long side in layout units, for a 20 mm bar of `boxWidth` units. */
+export function cardLongSide(boxWidth: number): number {
+  return (boxWidth * CARD_LONG_MM) / CALIBRATION_MM;
+}
+
 /** Edge in pixels of the optotype of acuity line n (1 … 14) at the distance. */
 export function optotypePixels(line: number, distance: DistanceCode, mydpi: number): number {
   return inchesToPixels(optotypeInches(line, distance), mydpi);

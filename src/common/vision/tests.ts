@@ -34,6 +34,8 @@ export const DISTANCES = [
 ] as const;
 
 export const eyeName = (eye: unknown) => (String(eye) === '2' ? '左眼' : '右眼');
+/** What to do before the other eye is tested after `eye`: cover the eye just tested. */
+export const otherEyePrompt = (eye: unknown) => `请遮住${eyeName(eye)}，测试${eyeName(String(eye) === '2' ? 1 : 2)}`;
 export const glassesName = (isCorrected: unknown) => (String(isCorrected) === '1' ? '戴镜' : '裸眼');
 
 export function newTestRecord(distance: string, isCorrected: string): VisionTestRecord {

@@ -34,6 +34,21 @@ describe('screen calibration', () => {
     await done(m);
     expect(m.storage.data.get('mydpi')).toBeCloseTo(73.152, 6);
     expect(m.navigation.backs).toEqual([1]);
+    expect(m.ui.toasts).toEqual([{ title: '校准已保存', icon: 'success' }]);
+  });
+
+  it('the bank-card mode draws the card\'s 85.6 × 53.98 mm at the scale of the bar, and keeps the same calibration', async () => {
+    const m = open({}, 360);
+    m.wrapper.vm.mode = 'card';
+    await m.flush();
+    const style = m.wrapper.find('.calibration__bank-card').attributes('style');
+    // 120 units for 20 mm: 513.6 units for the card's 85.6 mm, 323.88 for its 53.98 mm
+    expect(style).toContain('height: calc(513.6 / 750 * 100vw)');
+    expect(style).toMatch(/width: calc\(323\.88\d* \/ 750 \* 100vw\)/);
+    expect(m.wrapper.text()).toContain('85.6mm');
+    await press(m, '增大');
+    await done(m);
+    expect(m.storage.data.get('mydpi')).toBeCloseTo(barToDpi(121, 360), 9);
   });
 
   it('a calibration made before shows the same physical length again, on any window width', async () => {

@@ -87,6 +87,7 @@ describe('step three', () => {
     expect(bodyText()).toContain('右眼视力');
     expect(bodyText()).toContain('4.7');
     expect(bodyText()).toContain('继续测试');
+    expect(bodyText()).toContain('请遮住右眼，测试左眼');
     vi.useRealTimers();
     const before = (await savedTests()).length;
     bodyButton('结束测试').click();
@@ -113,6 +114,7 @@ describe('step three', () => {
     await answer(m, 'WW WW WW WW WW WW WW WW');
     await flushPromises();
     expect(bodyText()).toContain('左眼视力');
+    expect(bodyText()).toContain('请遮住左眼，测试右眼');
     bodyButton('继续测试').click();
     await flushPromises();
     expect(m.wrapper.find('.test-what').text()).toContain('右眼测试');
