@@ -134,7 +134,8 @@ describe('home and device sync', () => {
     await expect.poll(() => topRoute(page)).toBe(HOME);
     await top(page).getByText('没有关联oXENA').waitFor();
     await expect.poll(() => top(page).getByText('暂无数据').isVisible()).toBe(true);
-    expect(await page.locator('.van-tabbar').isVisible()).toBe(false);
+    // Without a device the tab bar leads to every tab but the online one.
+    await expect.poll(() => page.locator('.van-tabbar:visible .van-tabbar-item').allTextContents()).toEqual(['首页', '历史记录', '分析', '我的']);
     await page.locator('.app-loading').waitFor({ state: 'hidden' });
     await shoot(page, 'home-unbound');
 

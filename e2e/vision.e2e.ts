@@ -218,6 +218,10 @@ describe('vision test and archives', () => {
     const { page, errors } = phone;
     const token = await signInByApi(stack, '13500001313');
     const { menberId } = await post('app/menber/doMenberInfo', token.access_token, { trueName: '小明', gender: '1', birth: '2016-05-01' });
+    // A third-generation device: the vision pages sit in the online tab.
+    await post('device/bindDevice', token.access_token, {
+      bleAddressAndriod: 'AA:BB:CC:00:13:13', bleAddressIOS: 'C0FFEE13-0000-4000-8000-000000001313', deviceName: 'oXENA3-V1313', deviceMode: '1', deviceType: '7',
+    });
     await page.evaluate(({ record, dpi }) => {
       localStorage.setItem('app:user', JSON.stringify(record));
       localStorage.setItem('app:mydpi', JSON.stringify(dpi));

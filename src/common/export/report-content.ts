@@ -50,6 +50,11 @@ const BLUE = '#0099ff';
 /** "+0.50/-0.75x90"; a sphere alone without its slash. */
 const refractionText = (d: unknown, c: unknown, a: unknown) => refraction(d, c, a).replace(/\/$/, '');
 const GREY = '#5F5D5E';
+/** Results that call for nothing: printed as plain text, only the others in the warning colour. */
+const REASSURING = new Set(['正常', '近视加深的可能性较低', '老视化的可能性较小']);
+
+/** The device trainings are the account holder's; the vision records the member's. */
+const holder = (subject: ReportSubject) => subject.accountName || '账号本人';
 
 /** The figures compared with a norm, by card title and row label, true when outside: in the order the analysis counts them. */
 export function labelledFlags(analysis: ReportAnalysis): Map<string, boolean> {
@@ -70,8 +75,11 @@ export function labelledFlags(analysis: ReportAnalysis): Map<string, boolean> {
   return new Map(labels.map((label, n) => [label, analysis.flags[n] === true]));
 }
 
-function analysisBlocks(state: ReportState): Block[] {
-  const blocks: Block[] = [{ kind: 'heading', text: `近七日训练分析（${dotted(state.startDate)}-${dotted(state.currentDate)}）` }];
+function analysisBlocks(state: ReportState, subject: ReportSubject): Block[] {
+  const blocks: Block[] = [
+    { kind: 'heading', text: `近七日训练分析（${dotted(state.startDate)}-${dotted(state.currentDate)}）` },
+    { kind: 'text', text: `数据来自账号本人（${holder(subject)}）的设备训练，年龄按账号的出生日期计算。`, tone: 'muted' },
+  ];
   const cards = reportCards(state.analysis, state.standard);
   if (!state.analysis || cards.length === 0) {
     blocks.push({ kind: 'text', text: '近七日暂无训练数据。', tone: 'muted' });
@@ -96,7 +104,7 @@ function analysisBlocks(state: ReportState): Block[] {
     ['左眼屈光发展趋势：', state.leftResultTxt],
     ['右眼屈光发展趋势：', state.rightResultTxt],
   ];
-  for (const [label, text] of results) if (text) blocks.push({ kind: 'text', text: label + text, tone: 'alert' });
+  for (const [label, text] of results) if (text) blocks.push({ kind: 'text', text: label + text, tone: REASSURING.has(text) ? 'normal' : 'alert' });
   if (!state.leftResultTxt && !state.rightResultTxt) {
     blocks.push({ kind: 'text', text: '屈光发展趋势：训练记录不足（需首次训练超过15天，且近七日单眼训练不少于10次），或年龄在24至36岁之间，未作判断。', tone: 'muted' });
   }
@@ -104,8 +112,11 @@ function analysisBlocks(state: ReportState): Block[] {
   return blocks;
 }
 
-function chartBlocks(state: ReportState): Block[] {
-  const blocks: Block[] = [{ kind: 'heading', text: `近一年趋势（${dotted(state.beginTime)}-${dotted(state.endTime)}）` }];
+function chartBlocks(state: ReportState, subject: ReportSubject): Block[] {
+  const blocks: Block[] = [
+    { kind: 'heading', text: `近一年趋势（${dotted(state.beginTime)}-${dotted(state.endTime)}）` },
+    { kind: 'text', text: `账号本人（${holder(subject)}）的设备训练。`, tone: 'muted' },
+  ];
   let any = false;
   for (const [mode, eye] of EYE_CHARTS) {
     const { sensitivityData, relaxData } = chartData(state.dataTJ, mode);
@@ -160,8 +171,12 @@ function normBlocks(state: ReportState): Block[] {
 }
 
 function visionBlocks(subject: ReportSubject): Block[] {
-  const who = subject.member?.trueName ? `（${subject.member.trueName}）` : '';
+  const who = subject.member?.trueName ? `（成员：${subject.member.trueName}）` : '';
   const blocks: Block[] = [{ kind: 'heading', text: `视力检测与视觉档案${who}` }];
+  if (subject.member) {
+    const age = subject.member.age !== undefined && subject.member.age !== '' ? `，${subject.member.age}岁` : '';
+    blocks.push({ kind: 'text', text: `以下是成员${subject.member.trueName ?? ''}${age}的视力自测与视觉档案。`, tone: 'muted' });
+  }
   if (!subject.member) {
     blocks.push({ kind: 'text', text: '账号下还没有成员，没有视力检测和视觉档案。', tone: 'muted' });
     return blocks;
@@ -209,7 +224,7 @@ export function reportDocument(state: ReportState, subject: ReportSubject, now: 
   const member = subject.member;
   const age = member?.age !== undefined && member.age !== '' ? `，${member.age}岁` : '';
   const subtitle = [
-    `账号：${subject.accountName || '未填写姓名'}${member?.trueName ? `    成员：${member.trueName}${age}` : ''}`,
+    `设备训练：账号本人 ${subject.accountName || '未填写姓名'}${member?.trueName ? `    视力与档案：成员 ${member.trueName}${age}` : ''}`,
     `训练分析：${dotted(state.startDate)}-${dotted(state.currentDate)}    趋势：${dotted(state.beginTime)}-${dotted(state.endTime)}`,
     `生成时间：${made.format('YYYY-MM-DD HH:mm')}`,
   ];
@@ -220,8 +235,8 @@ export function reportDocument(state: ReportState, subject: ReportSubject, now: 
       { kind: 'heading', text: '说明' },
       { kind: 'text', text: MEASURES },
       { kind: 'text', text: NOT_MEASURED, tone: 'alert' },
-      ...analysisBlocks(state),
-      ...chartBlocks(state),
+      ...analysisBlocks(state, subject),
+      ...chartBlocks(state, subject),
       ...visionBlocks(subject),
       ...normBlocks(state),
     ],

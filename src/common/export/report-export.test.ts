@@ -49,7 +49,7 @@ describe('the report PDF', () => {
     // Only the glyphs used are embedded: a small file beside the 1.5 MB font.
     expect(file.data.length).toBeLessThan(120_000);
     const text = pdfText(file.data);
-    for (const expected of ['账号：王芳', '成员：小明', '训练分析：2024.12.13-2024.12.20', '近一年趋势（2023.12.20-2024.12.20）', '左眼调节灵敏度（cpm）', 'Zellers JA', '也不做医学诊断']) {
+    for (const expected of ['设备训练：账号本人 王芳', '视力与档案：成员 小明', '视力检测与视觉档案（成员：小明）', '数据来自账号本人（王芳）的设备训练，年龄按账号的出生日期计算。', '训练分析：2024.12.13-2024.12.20', '近一年趋势（2023.12.20-2024.12.20）', '左眼调节灵敏度（cpm）', 'Zellers JA', '也不做医学诊断']) {
       expect(text).toContain(expected);
     }
     // The right eye's slow relaxation and low CPM are marked; the left eye is inside its norms.
@@ -61,12 +61,30 @@ describe('the report PDF', () => {
     expect(text).toMatch(/2024-12-01 10:00:00\s+40cm\s+裸眼\s+4\.9（0\.8）\s+4\.8（0\.6）/);
     expect(text).toMatch(/58mm\s+0\.8 \+0\.50\/-0\.75x90\s+1\.0/);
     expect(v.ui.loading).toBe(false);
+    expect(v.ui.toasts).toEqual([{ title: '报告已下载', icon: 'success' }]);
+  });
+
+  it.each([
+    ['a favourable grade', '正常', 'normal'],
+    ['a low chance', '近视加深的可能性较低', 'normal'],
+    ['a grade that calls for care', '中度视疲劳', 'alert'],
+    ['a raised chance', '有近视加深的可能性', 'alert'],
+  ])('%s is printed in the %s colour', (_case, text, tone) => {
+    const state = { ...reportFixture(), eyestrainResultTxt: text };
+    const doc = reportDocument(state, { accountName: '王芳', tests: [], archives: [] }, now());
+    expect(doc.blocks.find((b) => b.kind === 'text' && b.text === `功能性视疲劳状况：${text}`)).toMatchObject({ tone });
+  });
+
+  it('the phone\'s share sheet: the report is said to be shared', async () => {
+    share.answer = 'shared';
+    expect(await exportReport(reportFixture(), { now, loadFont })).toBe(true);
+    expect(v.ui.toasts).toEqual([{ title: '报告已分享', icon: 'success' }]);
   });
 
   it('a name with a character the font lacks is printed with a question mark, and the report is still made', async () => {
     const doc = reportDocument(reportFixture(), { accountName: '王𠮷', member: { trueName: '小喆' }, tests: [], archives: [] }, now());
     const text = pdfText(await renderReportPdf(doc, FONT, now()));
-    expect(text).toContain('账号：王?');
+    expect(text).toContain('账号本人 王?');
     expect(text).toContain('暂无视力检测记录');
   });
 

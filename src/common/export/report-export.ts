@@ -17,6 +17,8 @@ export const NOT_READY = '报告数据尚未加载完成，请稍后再试';
 export const MAKING = '正在生成报告';
 export const FONT_FAILED = '报告生成失败，请检查网络后重试';
 export const SHARE_FAILED = '报告分享失败，请重试';
+/** Said once the file is on its way: downloaded in a browser, handed to the share sheet on a phone. */
+export const HANDED_OVER = { downloaded: '报告已下载', shared: '报告已分享' } as const;
 
 export interface ReportExportOptions {
   now?: () => Date;
@@ -72,6 +74,7 @@ export async function exportReport(state: ReportState, options: ReportExportOpti
     hide();
     try {
       const outcome = await platform.share.shareFiles([{ name: doc.fileName, type: 'application/pdf', data: bytes }], { title: '导出报告' });
+      if (outcome !== 'cancelled') platform.ui.toast({ title: HANDED_OVER[outcome], icon: 'success' });
       return outcome !== 'cancelled';
     } catch {
       platform.ui.toast({ title: SHARE_FAILED, icon: 'none' });

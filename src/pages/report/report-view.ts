@@ -26,6 +26,8 @@ export interface ReportState {
   rightResultTxt: string;
   /** The last showing's birth date or analysis request failed: the empty state offers to load again. */
   failed: boolean;
+  /** The account holder, whose device trainings (and age) the report shows. */
+  accountName: string;
 }
 
 export function initialReportState(): ReportState {
@@ -44,6 +46,7 @@ export function initialReportState(): ReportState {
     leftResultTxt: '',
     rightResultTxt: '',
     failed: false,
+    accountName: '',
   };
 }
 
@@ -152,6 +155,7 @@ export class ReportView {
       return;
     }
     if (showing !== this.showings) return;
+    s.accountName = typeof user?.userTrueName === 'string' ? user.userTrueName : '';
     const age = ageOf(user?.userBirth, this.now());
     if (!user?.userBirth || age === undefined) {
       platform.ui.toast({ title: NO_BIRTH, icon: 'none' });
