@@ -39,7 +39,7 @@ describe('screen calibration', () => {
 
   it('the bank-card mode draws the card\'s 85.6 × 53.98 mm at the scale of the bar, and keeps the same calibration', async () => {
     const m = open({}, 360);
-    m.wrapper.vm.mode = 'card';
+    (m.wrapper.vm as unknown as { mode: string }).mode = 'card';
     await m.flush();
     const style = m.wrapper.find('.calibration__bank-card').attributes('style');
     // 120 units for 20 mm: 513.6 units for the card's 85.6 mm, 323.88 for its 53.98 mm
