@@ -82,9 +82,24 @@ describe('forgotten password, step 1', () => {
     expect(codeLabel(m)).toBe('获取验证码');
     expect(codeButton(m).attributes('disabled')).toBeUndefined();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['no code was asked for', undefined],
+    ['the code request was refused as too frequent', refuse('验证码发送过于频繁，请稍后再试')],
+    ['the code request failed on the network', refuse('网络请求失败')],
+  ])('"下一步" when %s: says to get a code first and sends nothing', async (_, getCode) => {
+    if (getCode) http.routes['auth/getCode'] = getCode;
+    const m = open();
+    await type(m.wrapper, 'telphone', PHONE);
+    if (getCode) await tap(m, '获取验证码');
+    const sent = http.calls.length;
+    m.ui.toasts.length = 0;
     await type(m.wrapper, 'code', '1234');
     await tap(m, '下一步');
-    expect(http.calls.at(-1)).toMatchObject({ path: 'auth/user/check_code', body: { username: PHONE, uuid: '', code: '1234' } });
+    expect(toastTitles(m)).toEqual(['请先获取验证码']);
+    expect(http.calls).toHaveLength(sent);
+    expect(m.wrapper.find('input[name="newPassWord1"]').exists()).toBe(false);
   });
 
   it('"下一步" needs a code; a checked code resets the button and moves to step 2', async () => {
