@@ -20,6 +20,7 @@ import { inNativeShell } from './app/native-shell';
 import { whenFirstScreenDrawn } from './app/first-screen';
 import { preloadPage, providePages } from './app/page-loaders';
 import { preloadRefreshFor } from './app/page-refresh';
+import { openTypedAddress } from './app/typed-address';
 // The pages a launch shows first, in the start-up's own chunks rather than
 // fetched once it runs: the entry page, and the sign-in page without a token.
 import EntryPage from './pages/index/index.vue';
@@ -114,7 +115,7 @@ async function start(): Promise<void> {
   // arrow, the device services (on a computer the simulated devices and their
   // panel), the version check and the plan of training reminders.
   await whenFirstScreenDrawn(stack);
-  if (!native) bindBrowserHistory(stack);
+  if (!native) bindBrowserHistory(stack, openTypedAddress);
   loadVantUi().catch(() => {});
   // A failed load (the network away) is tried again by the first call that needs a device service.
   devices.start().catch(() => {});
