@@ -13,7 +13,19 @@ export default defineConfig({
   // As in the build: no Options API.
   define: { __VUE_OPTIONS_API__: 'false' },
   test: {
-    include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    // The server suite runs twice: on SQLite with everything else, and on a PostgreSQL cluster of its own.
+    projects: [
+      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'server-postgres',
+          include: ['server/**/*.test.ts'],
+          globalSetup: ['server/shared/postgres-suite.ts'],
+          setupFiles: ['server/shared/postgres-suite-worker.ts'],
+        },
+      },
+    ],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { passwordDigest } from './auth';
 import { trustProxyOf } from '../shared/settings';
 import { FIRST_LOCK_MS, LOCK_AFTER } from './sign-in-guard';
-import { startTestServer, TEST_SMS_CODE, type TestServer } from '../shared/test-helpers';
+import { startTestServer, testPostgres, TEST_SMS_CODE, type TestServer } from '../shared/test-helpers';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -443,7 +443,8 @@ describe('behind a reverse proxy', () => {
   });
 });
 
-describe('files on disk', () => {
+// The database file is SQLite's: on PostgreSQL the server keeps none (its upload folder is the same code, checked in the SQLite run).
+describe.skipIf(testPostgres())('files on disk', () => {
   it('a database file made readable by others before is made the owner’s alone at the start, with its -wal and -shm', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'oxena-mode-'));
     const dbFile = path.join(dir, 'app.db');

@@ -6,7 +6,7 @@ import { EnvelopeError, ok } from '../shared/envelope';
 import { object, text } from '../shared/schemas';
 import { formatDateTime } from '../shared/time';
 
-const UNIT = 'comp_id AS compId, comp_name AS compName';
+const UNIT = 'comp_id AS "compId", comp_name AS "compName"';
 
 export default async function routes(app: FastifyInstance, { db, settings }: RouteContext): Promise<void> {
   app.addHook('onRequest', authenticated);

@@ -20,8 +20,8 @@ export async function hit(db: Queries, key: string, max: number, windowMs: numbe
   }
   const count = (await db.value(`INSERT INTO rate_limits (key, window_start, count) VALUES (@key, @now, 1)
      ON CONFLICT(key) DO UPDATE SET
-       count = CASE WHEN window_start + @windowMs <= @now THEN 1 ELSE count + 1 END,
-       window_start = CASE WHEN window_start + @windowMs <= @now THEN @now ELSE window_start END
+       count = CASE WHEN rate_limits.window_start + @windowMs <= @now THEN 1 ELSE rate_limits.count + 1 END,
+       window_start = CASE WHEN rate_limits.window_start + @windowMs <= @now THEN @now ELSE rate_limits.window_start END
      RETURNING count`, { key, now, windowMs })) as number;
   return count <= max;
 }
