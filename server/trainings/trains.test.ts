@@ -141,6 +141,8 @@ describe('uploading device trainings', () => {
     ['a day that is not the start day', { ...good, trainTime: '2024.07.02' }, '训练日期与开始时间不符'],
     ['a time with SQL in it', { ...good, trainStartTime: "2024.07.01' OR '1'='1" }, '开始时间无效'],
     ['a comment of a number', { ...good, trainComment: 5 }, '文字字段无效'],
+    // Near the record limit in characters, three times that in bytes, and no repetition to pack.
+    ['a long comment in Chinese', { ...good, trainComment: Array.from({ length: 1700 }, (_, i) => String.fromCharCode(0x4e00 + ((i * 7919) % 20000))).join('') }, '文字字段无效'],
   ];
   it.each(setAsideCases)('sets aside %s and counts it nowhere', async (_case, record, reason) => {
     const before = await countRows(s, 'trainings');
