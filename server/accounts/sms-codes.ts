@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import type { Db, Queries } from '../shared/db';
 import { EnvelopeError } from '../shared/envelope';
+import { holdLock } from '../shared/limits';
 import type { ServerSettings } from '../shared/settings';
 import { forgiveFailures, lockedText, lockWait, recordFailure, refuseAttempt } from './sign-in-guard';
 import type { SmsSender } from './sms';
@@ -27,27 +28,32 @@ export class CodeTooSoon extends EnvelopeError {
 
 /** Creates and sends a code for the number; returns the uuid that ties the later check to it. */
 export async function requestCode(db: Queries, settings: ServerSettings, sender: SmsSender, phone: string, address: string): Promise<string> {
-  const now = settings.clock();
-  // An address locked out of the number's code checks gets no code for it either.
-  const locked = await lockWait(db, now, { kind: 'code', address, phone });
-  if (locked) throw new CodeTooSoon(lockedText('code', locked), locked);
-  const latest = (await db.value('SELECT MAX(created_at) FROM sms_codes WHERE phone = ?', [phone])) as number | null;
-  if (latest !== null && now - latest < settings.smsMinIntervalSec * 1000) {
-    throw new CodeTooSoon('验证码发送过于频繁，请稍后再试', latest + settings.smsMinIntervalSec * 1000 - now);
-  }
-  const windowFull = async (windowMs: number, max: number, message: string) => {
-    const count = (await db.value('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at > ?', [phone, now - windowMs])) as number;
-    if (count < max) return;
-    // The window has room again once the code that brings it to the limit has left it.
-    const leaving = (await db.value('SELECT created_at FROM sms_codes WHERE phone = ? AND created_at > ? ORDER BY created_at LIMIT 1 OFFSET ?', [phone, now - windowMs, count - max])) as number;
-    throw new CodeTooSoon(message, leaving + windowMs - now);
-  };
-  await windowFull(3600_000, settings.smsMaxPerNumberPerHour, '获取验证码次数过多，请一小时后再试');
-  await windowFull(DAY_MS, settings.smsMaxPerNumberPerDay, '今日获取验证码次数已达上限，请明天再试');
-
   const uuid = crypto.randomBytes(16).toString('hex');
   const code = settings.smsFixedCode ?? String(crypto.randomInt(0, 10000)).padStart(4, '0');
   await db.transaction(async (tx) => {
+    // One request for the number at a time, in every server process: its limits count every code.
+    await holdLock(tx, `sms-code:${phone}`, settings.clock());
+    const now = settings.clock();
+    // An address locked out of the number's code checks gets no code for it either.
+    const locked = await lockWait(tx, now, { kind: 'code', address, phone });
+    if (locked) throw new CodeTooSoon(lockedText('code', locked), locked);
+    const latest = await tx.value<number | null>('SELECT MAX(created_at) FROM sms_codes WHERE phone = ?', [phone]);
+    if (latest != null && now - latest < settings.smsMinIntervalSec * 1000) {
+      throw new CodeTooSoon('验证码发送过于频繁，请稍后再试', latest + settings.smsMinIntervalSec * 1000 - now);
+    }
+    const windowFull = async (windowMs: number, max: number, message: string) => {
+      const count = (await tx.value<number>('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at > ?', [phone, now - windowMs]))!;
+      if (count < max) return;
+      // The window has room again once the code that brings it to the limit has left it.
+      const leaving = (await tx.value<number>(
+        'SELECT created_at FROM sms_codes WHERE phone = ? AND created_at > ? ORDER BY created_at LIMIT 1 OFFSET ?',
+        [phone, now - windowMs, count - max],
+      ))!;
+      throw new CodeTooSoon(message, leaving + windowMs - now);
+    };
+    await windowFull(3600_000, settings.smsMaxPerNumberPerHour, '获取验证码次数过多，请一小时后再试');
+    await windowFull(DAY_MS, settings.smsMaxPerNumberPerDay, '今日获取验证码次数已达上限，请明天再试');
+
     await tx.run('DELETE FROM sms_codes WHERE created_at < ?', [now - DAY_MS]);
     // Only the latest code of a number counts.
     await tx.run("UPDATE sms_codes SET state = 'used' WHERE phone = ? AND state = 'new'", [phone]);
@@ -82,6 +88,8 @@ export async function checkCode(
   const now = settings.clock();
   const attempt = { kind: 'code', address, phone } as const;
   const failure = await db.transaction(async (tx): Promise<string | undefined> => {
+    // The number's checks one at a time, in every server process: each wrong code counts before the next is looked at.
+    await holdLock(tx, `code-check:${phone}`, now);
     await refuseAttempt(tx, now, attempt, settings);
     // Locked, so that the same code checked twice at once is spent once and every wrong try counts.
     const row = await tx.get<CodeRow>('SELECT * FROM sms_codes WHERE uuid = ? FOR UPDATE', [uuid]);

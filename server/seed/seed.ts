@@ -69,12 +69,16 @@ export async function seedDemo(db: Db, settings: ServerSettings): Promise<DemoAc
     return formatDateTime(d.getTime());
   };
 
-  return db.transaction(async (tx) => {
-    const userId = Number(
-      await tx.value(`INSERT INTO users (phone, password_hash, true_name, gender, birth, refractive, shortsighted, province_name, city_name,
+  const made = await db.transaction(async (tx) => {
+    const userId = await tx.value<number>(
+      `INSERT INTO users (phone, password_hash, true_name, gender, birth, refractive, shortsighted, province_name, city_name,
              county_name, province_code, city_code, county_code, address, created_at)
-           VALUES (?, ?, '王明', 1, '1986-5-18', 1, 1, '北京市', '北京市', '朝阳区', '北京市', '北京市', '朝阳区', '望京街道 8 号', ?) RETURNING id`, [phone, hash, at(DEMO_HISTORY_DAYS + 4)]),
+           VALUES (?, ?, '王明', 1, '1986-5-18', 1, 1, '北京市', '北京市', '朝阳区', '北京市', '北京市', '朝阳区', '望京街道 8 号', ?)
+         ON CONFLICT (phone) DO NOTHING RETURNING id`,
+      [phone, hash, at(DEMO_HISTORY_DAYS + 4)],
     );
+    // Another server process starting on the same empty database made it a moment ago.
+    if (userId === undefined) return undefined;
     await tx.run("INSERT INTO user_companies (user_id, comp_id, bound_at) VALUES (?, '10001', ?)", [userId, at(65)]);
 
     const memberIds: number[] = [];
@@ -106,6 +110,7 @@ export async function seedDemo(db: Db, settings: ServerSettings): Promise<DemoAc
     await seedOnlineDemo(tx, { userId, memberIds, now, uploadDir: settings.uploadDir });
     return { phone, password, userId, memberIds, created: true };
   });
+  return made ?? seedDemo(db, settings);
 }
 
 export function printDemo(demo: DemoAccount): void {

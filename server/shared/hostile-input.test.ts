@@ -205,6 +205,25 @@ describe('upload quota', () => {
     }
   });
 
+  it('a server starting beside others on one upload folder leaves the files they are receiving, and removes those of a stopped one', async () => {
+    const first = await startTestServer();
+    const settings = { dbFile: first.settings.dbFile, uploadDir: first.settings.uploadDir };
+    await first.app.close();
+    const signs = path.join(settings.uploadDir, 'receivers');
+    fs.writeFileSync(path.join(signs, 'running'), '');
+    fs.writeFileSync(path.join(signs, 'stopped'), '');
+    const longAgo = new Date(Date.now() - 10 * 60_000);
+    fs.utimesSync(path.join(signs, 'stopped'), longAgo, longAgo);
+    for (const name of ['running.a1', 'stopped.b2']) fs.writeFileSync(path.join(temporaryDir(settings.uploadDir), name), 'half a picture');
+    const second = await startTestServer(settings);
+    try {
+      expect(tempFiles(second)).toEqual(['running.a1']);
+    } finally {
+      await second.close();
+      fs.rmSync(first.dir, { recursive: true, force: true });
+    }
+  });
+
   it('files left half-written by a killed server are removed at the next start', async () => {
     const first = await startTestServer();
     const settings = { dbFile: first.settings.dbFile, uploadDir: first.settings.uploadDir };

@@ -27,6 +27,18 @@ export async function hit(db: Queries, key: string, max: number, windowMs: numbe
 }
 
 /**
+ * Holds a lock on key until the transaction ends, in every process on the
+ * database (a row of the counters, touched): checks and writes made under it
+ * run one after the other.
+ */
+export async function holdLock(tx: Queries, key: string, now: number): Promise<void> {
+  await tx.run(
+    'INSERT INTO rate_limits (key, window_start, count) VALUES (?, ?, 0) ON CONFLICT(key) DO UPDATE SET window_start = excluded.window_start',
+    [`lock:${key}`, now],
+  );
+}
+
+/**
  * The client address that limits count by: an IPv4 address as it stands (also
  * when written IPv4-mapped), an IPv6 address by its /64, which one subscriber holds whole.
  */

@@ -78,15 +78,52 @@ export interface ReceivedFile {
   kind?: ImageKind;
 }
 
-/** Where files are written while they arrive; emptied when the server starts. */
+/** Where files are written while they arrive; what a stopped server left there goes when a server starts. */
 export function temporaryDir(uploadDir: string): string {
   return path.join(uploadDir, 'tmp');
 }
 
+// Several server processes may share the upload folder. A file being received
+// is named after its process, and every process keeps a sign of life in
+// `receivers/`, so that a process starting beside others removes only what a
+// stopped one left half-written.
+const RECEIVER = crypto.randomBytes(8).toString('hex');
+const ALIVE_EVERY_MS = 30_000;
+const GONE_AFTER_MS = 4 * ALIVE_EVERY_MS;
+const signsOfLife = new Set<string>();
+
+function keepAlive(uploadDir: string): void {
+  const dir = path.join(uploadDir, 'receivers');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const sign = path.join(dir, RECEIVER);
+  fs.writeFileSync(sign, '', { mode: 0o600 });
+  if (signsOfLife.has(sign)) return;
+  signsOfLife.add(sign);
+  setInterval(() => {
+    const now = new Date();
+    fs.promises.utimes(sign, now, now).catch(() => fs.promises.writeFile(sign, '', { mode: 0o600 }).catch(() => {}));
+  }, ALIVE_EVERY_MS).unref();
+}
+
+function liveReceivers(uploadDir: string, now: number): Set<string> {
+  const dir = path.join(uploadDir, 'receivers');
+  const live = new Set<string>([RECEIVER]);
+  for (const name of fs.readdirSync(dir)) {
+    const file = path.join(dir, name);
+    if (fs.statSync(file).mtimeMs > now - GONE_AFTER_MS) live.add(name);
+    else fs.rmSync(file, { force: true });
+  }
+  return live;
+}
+
 export function clearTemporaryDir(uploadDir: string): void {
   const dir = temporaryDir(uploadDir);
-  fs.rmSync(dir, { recursive: true, force: true });
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  keepAlive(uploadDir);
+  const live = liveReceivers(uploadDir, Date.now());
+  for (const name of fs.readdirSync(dir)) {
+    if (!live.has(name.split('.')[0])) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+  }
 }
 
 /**
@@ -135,7 +172,7 @@ export interface UploadBudget {
  * the rest of the form can still be read) but not kept, and refused.
  */
 export async function receiveFilePart(part: FilePart, uploadDir: string, budget: UploadBudget): Promise<ReceivedFile> {
-  const file = path.join(temporaryDir(uploadDir), crypto.randomBytes(16).toString('hex'));
+  const file = path.join(temporaryDir(uploadDir), `${RECEIVER}.${crypto.randomBytes(16).toString('hex')}`);
   const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
   const closed = once(out, 'close');
   let size = 0;
