@@ -215,3 +215,15 @@ export async function withTokenLifetime(stack: Stack, seconds: number, journey: 
     settings.tokenExpiresIn = lifetime;
   }
 }
+
+/** A finger pulling the page down from near the top (the pull-down refresh). */
+export async function pullDown(page: Page): Promise<void> {
+  const touch = await page.context().newCDPSession(page);
+  const x = 195;
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 160 }] });
+  for (let y = 170; y <= 460; y += 15) {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch.detach();
+}

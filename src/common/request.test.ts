@@ -103,6 +103,25 @@ describe('envelope', () => {
   });
 });
 
+describe('failures that come together', () => {
+  it('show their text once while its dialog is up; a failure after it was answered shows again, another text at once', async () => {
+    const answers: Array<() => void> = [];
+    ui.modal = (options) => {
+      ui.modals.push(options);
+      return new Promise((resolve) => answers.push(() => resolve({ confirm: true, cancel: false })));
+    };
+    handler = (req) => (req.url!.includes('refused') ? { json: { code: 500, msg: '参数错误' } } : { status: 502, json: {} });
+    await Promise.all(['a', 'b', 'c'].map((path) => expect(http.get(path)).rejects.toBeTruthy()));
+    await expect(http.get('refused')).rejects.toThrow('参数错误');
+    expect(ui.modals.map((m) => m.content)).toEqual(['网络请求失败', '参数错误']);
+    answers.shift()!();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await expect(http.get('d')).rejects.toBeTruthy();
+    expect(ui.modals.map((m) => m.content)).toEqual(['网络请求失败', '参数错误', '网络请求失败']);
+    for (const answer of answers) answer();
+  });
+});
+
 describe('request forms', () => {
   it('both path forms reach one address; an absolute address is untouched', () => {
     expect(fullAddress('http://h:1/api/', '/train/train/queryTrainInfoById')).toBe('http://h:1/api/train/train/queryTrainInfoById');

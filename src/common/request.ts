@@ -186,9 +186,16 @@ async function renewedElsewhere(token: string): Promise<boolean> {
   }
 }
 
+/** Failure texts on screen or waiting their turn: requests failing together show their text once. */
+const failuresShown = new Set<string>();
+
 function showFailure(message: string): void {
   platform.ui.hideLoading();
-  void platform.ui.modal({ title: '错误提示', content: message, showCancel: false });
+  if (failuresShown.has(message)) return;
+  failuresShown.add(message);
+  void platform.ui
+    .modal({ title: '错误提示', content: message, showCancel: false })
+    .finally(() => failuresShown.delete(message));
 }
 
 export interface HttpClient {

@@ -102,14 +102,30 @@ describe('load failures', () => {
     ['management2/app/user/queryUserById', []],
     ['device/getbindDevice', ['网络超时，请重试']],
     ['train/train/getLastDateTrainInfo', ['网络超时，请重试']],
-  ])('%s fails: the page stays empty behind the toast', async (path, modals) => {
+  ])('%s fails: the page says so in place (the client has shown the failure), with no toast over it', async (path, modals) => {
     const run = setUp('t');
     const home = new Home(run.state, { ...run.options, http: stubHttp({ ...ok, [path]: refuse }) });
     await home.load();
     expect(run.ui.modals.map((m) => m.content)).toEqual(modals);
-    expect(run.ui.toasts).toEqual([{ title: '网络错误，请重试!', icon: 'none' }]);
-    expect(run.state.isOnready).toBe(false);
+    expect(run.ui.toasts).toEqual([]);
+    expect(run.state).toMatchObject({ isOnready: false, loadFailed: true });
     expect(run.ui.loading).toBe(false);
+  });
+
+  it('a pull after a failed load loads again, and only then knows the bound device', async () => {
+    const run = setUp('t');
+    let reachable = false;
+    const routes: StubRoutes = Object.fromEntries(
+      Object.entries(ok).map(([path, answer]) => [path, () => (reachable ? answer() : refuse())]),
+    );
+    const home = new Home(run.state, { ...run.options, http: stubHttp(routes) });
+    await home.load();
+    expect(await home.readyForPull()).toBe(false);
+    expect(run.state).toMatchObject({ loadFailed: true, hasDevice: false });
+    reachable = true;
+    expect(await home.readyForPull()).toBe(true);
+    expect(run.state).toMatchObject({ isOnready: true, loadFailed: false, hasDevice: true });
+    expect(home.boundDevice?.deviceName).toBe('oXENA3-X');
   });
 
   it.each([

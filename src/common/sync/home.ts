@@ -21,6 +21,8 @@ export interface HomeState {
   hasDevice: boolean;
   trainInfo: ServerTraining[];
   isOnready: boolean;
+  /** The last load failed (the server unreachable): the page offers to load again. */
+  loadFailed: boolean;
   isShowPopup: boolean;
   popup_title: string;
   popup_content: string;
@@ -38,6 +40,7 @@ export function initialHomeState(now: Date = new Date()): HomeState {
     hasDevice: false,
     trainInfo: [],
     isOnready: false,
+    loadFailed: false,
     isShowPopup: false,
     popup_title: '',
     popup_content: '',
@@ -86,6 +89,7 @@ export class Home {
       // The layout does without the size.
     }
     this.state.currentTrainDate = dayjs(this.now()).format('YYYY.MM.DD');
+    this.state.loadFailed = false;
     try {
       await this.isHasPassWord();
       await this.getUserInfo();
@@ -93,9 +97,16 @@ export class Home {
       this.state.isOnready = true;
       hide();
     } catch {
+      // The server client has shown the failure; the page says it in place, with a way to load again.
       hide();
-      ui.toast({ title: '网络错误，请重试!', icon: 'none' });
+      this.state.loadFailed = true;
     }
+  }
+
+  /** A pull on a page whose load failed loads it again first: whether a device is bound is known only then. */
+  async readyForPull(): Promise<boolean> {
+    if (!this.state.isOnready) await this.load();
+    return this.state.isOnready;
   }
 
   async isHasPassWord(): Promise<void> {
