@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import { PasswordHasher } from './accounts/auth';
 import type { RouteContext } from './shared/context';
 import { openDatabase, type Db } from './shared/db';
@@ -15,6 +16,7 @@ import { nestsWithin, TOO_DEEP } from './shared/json-depth';
 import { dateFormats, finiteNumbers } from './shared/schemas';
 import { readSettings, type ServerSettings } from './shared/settings';
 import { useRequestZone } from './shared/zone';
+import { appCacheHeaders, COMPRESSION } from './shared/delivery';
 import { clearTemporaryDir, MAX_UPLOAD_BYTES, UploadQuota } from './shared/uploads';
 import accountRoutes from './accounts/sign-in-routes';
 import userRoutes from './accounts/user-routes';
@@ -108,6 +110,7 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
     await db.close();
   });
 
+  await app.register(compress, COMPRESSION);
   // JSON as Fastify reads it (with its guard against prototype keys), once its nesting is measured.
   const readJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -139,7 +142,9 @@ async function registerStatic(app: FastifyInstance, settings: ServerSettings): P
   await app.register(fastifyStatic, { root: path.join(publicDir, 'res'), prefix: '/res/', decorateReply: false, index: false });
   const index = path.join(settings.appDir, 'index.html');
   const hasApp = fs.existsSync(index);
-  if (hasApp) await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: true });
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: true, cacheControl: false, setHeaders: appCacheHeaders(settings.appDir) });
+  }
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];

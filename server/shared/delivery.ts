@@ -1,0 +1,30 @@
+// How the app's files and the API's answers travel: text compressed (brotli
+// or gzip, as the browser asks), the build's hashed assets cached for a year,
+// everything else revalidated on each visit.
+import path from 'node:path';
+import type { FastifyReply } from 'fastify';
+import type { FastifyCompressOptions } from '@fastify/compress';
+
+export const COMPRESSION: FastifyCompressOptions = {
+  encodings: ['br', 'gzip', 'deflate'],
+  // A few hundred bytes gain nothing from compression.
+  threshold: 1024,
+  // The app sends plain bodies; a compressed upload is no business of ours.
+  globalDecompression: false,
+};
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+/** Vite writes every file under assets/ with a hash of its content in the name: a new build gives new names. */
+export function isHashedAsset(appDir: string, file: string): boolean {
+  const relative = path.relative(appDir, file).split(path.sep);
+  return relative.length > 1 && relative[0] === 'assets';
+}
+
+/** The Cache-Control of one of the app's files. */
+export function appCacheHeaders(appDir: string) {
+  return (reply: FastifyReply, file: string): void => {
+    reply.header('Cache-Control', isHashedAsset(appDir, file) ? IMMUTABLE : REVALIDATE);
+  };
+}
