@@ -43,6 +43,26 @@ export const NOT_ON_FIRST_SCREEN: ReadonlyArray<{ what: string; module: RegExp }
   { what: 'a phone plugin', module: /node_modules\/(@capacitor-community|@capacitor-mlkit|@capawesome)\/|node_modules\/@capacitor\/(?!core\/)/ },
 ];
 
+/** The PDF maker of "导出报告": loaded on the tap, never with the report tab. */
+export const PDF_MAKER: ReadonlyArray<{ what: string; module: RegExp }> = [
+  { what: 'pdf-lib', module: /node_modules\/(pdf-lib|@pdf-lib)\// },
+  { what: 'fontkit', module: /node_modules\/fontkit\// },
+  { what: "the report's PDF content", module: /src\/common\/export\/(report-content|report-pdf|pdf-font|report-maker)\.ts$/ },
+];
+
+/** "file carries <what> (<module>)" for each of the scripts that holds a module of the rules, by the build's chunk list. */
+export function carried(appDir: string, jsFiles: string[], rules: ReadonlyArray<{ what: string; module: RegExp }>): string[] {
+  const chunkModules = JSON.parse(fs.readFileSync(path.join(appDir, '.vite/chunk-modules.json'), 'utf8')) as Record<string, string[]>;
+  const found: string[] = [];
+  for (const file of jsFiles) {
+    for (const rule of rules) {
+      const hit = (chunkModules[file] ?? []).find((id) => rule.module.test(id));
+      if (hit) found.push(`${file} carries ${rule.what} (${hit})`);
+    }
+  }
+  return found;
+}
+
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' } as const;
 
 /** Builds the app as `npm start` serves it (same-origin addresses) into outDir; `manifest` adds Vite's manifest. */
@@ -129,14 +149,7 @@ export function weighFirstScreen(appDir: string, fetched: string[]): FirstScreen
   const files = [...new Set(fetched.map((address) => new URL(address).pathname.replace(/^\//, '')))];
   const jsFiles = files.filter((file) => file.endsWith('.js'));
   const cssFiles = files.filter((file) => file.endsWith('.css'));
-  const chunkModules = JSON.parse(fs.readFileSync(path.join(appDir, '.vite/chunk-modules.json'), 'utf8')) as Record<string, string[]>;
-  const forbidden: string[] = [];
-  for (const file of jsFiles) {
-    for (const rule of NOT_ON_FIRST_SCREEN) {
-      const hit = (chunkModules[file] ?? []).find((id) => rule.module.test(id));
-      if (hit) forbidden.push(`${file} carries ${rule.what} (${hit})`);
-    }
-  }
+  const forbidden = carried(appDir, jsFiles, NOT_ON_FIRST_SCREEN);
   const sum = (list: string[]) => list.reduce((total, file) => total + gzipSize(path.join(appDir, file)), 0);
   const unhinted = jsFiles.filter((file) => !hinted(fs.readFileSync(path.join(appDir, file), 'utf8')));
   return { jsFiles, cssFiles, jsGzip: sum(jsFiles), cssGzip: sum(cssFiles), forbidden, unhinted };

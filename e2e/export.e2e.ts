@@ -11,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 import type { Download, Page } from 'playwright-core';
 import { seedDemo } from '../server/seed/seed';
 import { parseCsv } from '../server/export/csv';
-import { openPhone, screensDir, screenshot, signInByApi, signedUpByApi, topRoute, useStack, type Stack } from './harness';
+import { appDir, openPhone, screensDir, screenshot, signInByApi, signedUpByApi, topRoute, useStack, type Stack } from './harness';
 
 const REPORT = '/pages/report/report';
 const CENTRE = '/pages/center/center_main/center_main';
@@ -85,6 +85,29 @@ describe('the report for the eye doctor', () => {
     // One font, the Chinese face, embedded with its Unicode map (so the text can be searched and copied).
     expect(fonts).toMatch(/NotoSansCJKsc-Regular\S*\s+CID Type 0C\s+Identity-H\s+yes\s+\w+\s+yes/);
     execFileSync('pdftoppm', ['-r', '60', '-png', file, path.join(screensDir, 'export-report-pdf')]);
+    expect(errors).toEqual([]);
+  }, 60_000);
+
+  it('a PDF maker that fails to load (network away) says so, and the next tap loads it and makes the report', async () => {
+    const token = await signedUpByApi(stack, '13800002727');
+    const { page, errors } = await openSignedIn(stack, token, REPORT);
+    await top(page).getByText('暂无训练数据').waitFor({ timeout: 10000 });
+    const chunks = JSON.parse(fs.readFileSync(path.join(appDir, '.vite/chunk-modules.json'), 'utf8')) as Record<string, string[]>;
+    const maker = Object.keys(chunks).find((file) => chunks[file].some((id) => id.endsWith('src/common/export/report-maker.ts')));
+    expect(maker).toBeDefined();
+    let refused = 0;
+    await page.route(`**/${maker}`, (route) => {
+      refused++;
+      return route.abort('internetdisconnected');
+    });
+    await page.locator('.van-nav-bar__right:visible').click();
+    await expect.poll(() => toast(page).textContent()).toContain('报告功能加载失败，请检查网络后重试');
+    expect(refused).toBe(1);
+    await expect.poll(() => page.locator('.van-loading:visible, .van-toast--loading:visible').count()).toBe(0);
+
+    await page.unroute(`**/${maker}`);
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 20000 }), page.locator('.van-nav-bar__right:visible').click()]);
+    expect(download.suggestedFilename()).toMatch(/\.pdf$/);
     expect(errors).toEqual([]);
   }, 60_000);
 

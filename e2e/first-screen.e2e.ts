@@ -1,14 +1,51 @@
 // The first screen as a new user meets it, on the app as `npm start` serves it:
 // what it loads before the sign-in page is drawn stays within its budget, and
 // nothing but drawing happens before that.
+import fs from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appDir, launchBrowser, openPhone, topRoute, useStack } from './harness';
-import { DRAWN, PHONE, loadFirstScreen, weighFirstScreen } from '../bench/first-screen';
+import type { Page } from 'playwright-core';
+import { appDir, launchBrowser, openPhone, signInByApi, topRoute, useStack } from './harness';
+import { seedDemo } from '../server/seed/seed';
+import { DRAWN, PDF_MAKER, PHONE, carried, loadFirstScreen, weighFirstScreen } from '../bench/first-screen';
 
 const stack = useStack();
 
 const JS_BUDGET = 80_000;
 const CSS_BUDGET = 40_000;
+const YEAR = 'public, max-age=31536000, immutable';
+
+interface Answer {
+  path: string;
+  encoding?: string;
+  cacheControl?: string;
+}
+
+/** Every answer of the app's own server that the page receives, with the headers that matter for speed. */
+function answersOf(page: Page): Answer[] {
+  const answers: Answer[] = [];
+  page.on('response', (response) => {
+    void response.allHeaders().then((headers) => {
+      answers.push({ path: new URL(response.url()).pathname, encoding: headers['content-encoding'], cacheControl: headers['cache-control'] });
+    });
+  });
+  return answers;
+}
+
+const scriptFiles = (answers: Answer[]) => [...new Set(answers.map((a) => a.path.replace(/^\//, '')).filter((file) => file.endsWith('.js')))];
+
+/** What the server sent wrong: a script or style sheet uncompressed or not cached for a year, a page cached without asking. */
+function deliveryFaults(answers: Answer[]): string[] {
+  return answers.flatMap(({ path, encoding, cacheControl }) => {
+    const faults: string[] = [];
+    // Under a kilobyte compression gains nothing; the server sends those as they are.
+    const large = /\.(js|css)$/.test(path) && fs.statSync(join(appDir, path)).size > 1024;
+    if (large && encoding !== 'br' && encoding !== 'gzip') faults.push(`${path} sent uncompressed`);
+    if (path.startsWith('/assets/') && cacheControl !== YEAR) faults.push(`${path} cached as ${cacheControl}`);
+    if ((path === '/' || path.endsWith('.html')) && cacheControl !== 'no-cache') faults.push(`${path} cached as ${cacheControl}`);
+    return faults;
+  });
+}
 
 describe('first screen', () => {
   it('loads at most 80 KB of script and 40 KB of style (gzip), none of ECharts, the simulator or the plugins, and sends nothing before it is drawn', async () => {
@@ -29,6 +66,35 @@ describe('first screen', () => {
       .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => new URL(e.name).pathname === '/api/version/update')))
       .toBe(true);
     await expect.poll(() => page.evaluate(() => 'oxenaSim' in window)).toBe(true);
+    await context.close();
+  });
+
+  it('the report tab loads no PDF code until "导出报告" is tapped, and every script and style comes compressed and, hashed, cached for a year', async () => {
+    const demo = await seedDemo(stack.server.db, stack.server.settings);
+    const token = await signInByApi(stack, demo.phone);
+    const context = await (await launchBrowser()).newContext({ ...PHONE, acceptDownloads: true });
+    const page = await context.newPage();
+    const answers = answersOf(page);
+    await page.goto(stack.appUrl);
+    await page.evaluate((record) => localStorage.setItem('app:user', JSON.stringify(record)), token);
+    await page.goto('about:blank');
+    await page.goto(`${stack.appUrl}#/pages/report/report`);
+    const top = page.locator('.page-host:visible');
+    await top.locator('.report-card').first().waitFor({ timeout: 20000 });
+    await top.locator('.report-chart canvas').first().waitFor({ timeout: 20000 });
+    await expect.poll(() => page.locator('.van-nav-bar__right:visible').textContent()).toContain('导出报告');
+
+    expect(answers.some((a) => a.path === '/')).toBe(true);
+    expect(carried(appDir, scriptFiles(answers), PDF_MAKER)).toEqual([]);
+    expect(deliveryFaults(answers)).toEqual([]);
+
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30000 }), page.locator('.van-nav-bar__right:visible').click()]);
+    expect(download.suggestedFilename()).toMatch(/\.pdf$/);
+    // The tap brought pdf-lib, the font adapter and the content, compressed and cached like the rest.
+    expect(carried(appDir, scriptFiles(answers), PDF_MAKER).map((line) => line.split(' carries ')[1].split(' (')[0])).toEqual(
+      expect.arrayContaining(PDF_MAKER.map((rule) => rule.what)),
+    );
+    expect(deliveryFaults(answers)).toEqual([]);
     await context.close();
   });
 

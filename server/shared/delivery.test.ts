@@ -118,7 +118,7 @@ describe('caching', () => {
 
   it('the page revalidates: a second visit with its validator is answered 304 without a body', async () => {
     const first = await raw('/', {});
-    const validator = first.headers.etag ? { 'if-none-match': first.headers.etag } : { 'if-modified-since': String(first.headers['last-modified']) };
+    const validator: Record<string, string> = first.headers.etag ? { 'if-none-match': first.headers.etag } : { 'if-modified-since': String(first.headers['last-modified']) };
     const again = await raw('/', validator);
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);

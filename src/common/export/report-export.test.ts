@@ -10,7 +10,7 @@ import { installPlatform } from '@/platform';
 import { recordingShare, type RecordedShare } from '@/test/fakes';
 import { useVisionServer } from '../vision/testing';
 import { initialReportState } from '@/pages/report/report-view';
-import { FONT_FAILED, NOT_READY, exportReport } from './report-export';
+import { FONT_FAILED, MAKER_FAILED, NOT_READY, exportReport } from './report-export';
 import { labelledFlags, reportDocument } from './report-content';
 import { axisRange, renderReportPdf, wrapText } from './report-pdf';
 import { reportFixture } from './report-fixture';
@@ -88,11 +88,13 @@ describe('the report PDF', () => {
     expect(text).toContain('暂无视力检测记录');
   });
 
+  const offline = () => Promise.reject(new Error('HTTP 404'));
   it.each([
-    ['the tab has not loaded its analysis', () => initialReportState(), loadFont, NOT_READY, 0],
-    ['the font cannot be loaded', reportFixture, () => Promise.reject(new Error('HTTP 404')), FONT_FAILED, 0],
-  ])('%s: a toast, nothing handed over', async (_case, state, font, toast, handed) => {
-    expect(await exportReport(state(), { now, loadFont: font })).toBe(false);
+    ['the tab has not loaded its analysis', () => initialReportState(), {}, NOT_READY, 0],
+    ['the font cannot be loaded', reportFixture, { loadFont: offline }, FONT_FAILED, 0],
+    ['the PDF maker cannot be loaded', reportFixture, { loadMaker: offline }, MAKER_FAILED, 0],
+  ])('%s: a toast, nothing handed over', async (_case, state, options, toast, handed) => {
+    expect(await exportReport(state(), { now, loadFont, ...options })).toBe(false);
     expect(v.ui.toasts.map((t) => t.title)).toEqual([toast]);
     expect(share.shared).toHaveLength(handed);
     expect(v.ui.loading).toBe(false);

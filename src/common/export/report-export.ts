@@ -1,6 +1,7 @@
 // "导出报告" on the health report tab: the account, the member's latest vision
 // tests and archives, then the PDF, handed to the share sheet (phones) or
-// downloaded (browser).
+// downloaded (browser). The PDF maker (pdf-lib, the font, the content) loads
+// on the tap, while the records are fetched.
 import { platform } from '../../platform';
 import type { ReportState } from '@/pages/report/report-view';
 import { queryUser } from '../account-api';
@@ -9,9 +10,9 @@ import { visionTestApi } from '../vision/tests';
 import { archiveApi } from '../vision/archives';
 import { firstPageQuery } from '../vision/records';
 import { useStore } from '../../store';
-import { reportDocument, type ReportSubject } from './report-content';
-import { renderReportPdf } from './report-pdf';
-import { loadReportFont } from './pdf-font';
+import type { ReportSubject } from './report-content';
+import type { MadeReport } from './report-maker';
+import { loadOnce } from '../load-once';
 
 export const NOT_READY = '报告数据尚未加载完成，请稍后再试';
 export const MAKING = '正在生成报告';
@@ -19,10 +20,15 @@ export const FONT_FAILED = '报告生成失败，请检查网络后重试';
 export const SHARE_FAILED = '报告分享失败，请重试';
 /** Said once the file is on its way: downloaded in a browser, handed to the share sheet on a phone. */
 export const HANDED_OVER = { downloaded: '报告已下载', shared: '报告已分享' } as const;
+export const MAKER_FAILED = '报告功能加载失败，请检查网络后重试';
+
+type ReportMaker = typeof import('./report-maker');
+const loadReportMaker = loadOnce(() => import('./report-maker'));
 
 export interface ReportExportOptions {
   now?: () => Date;
   loadFont?: () => Promise<Uint8Array>;
+  loadMaker?: () => Promise<ReportMaker>;
 }
 
 const rows = (answer: unknown): unknown[] => (Array.isArray(answer) ? answer : []);
@@ -54,6 +60,8 @@ export async function exportReport(state: ReportState, options: ReportExportOpti
     if (loadingShown) platform.ui.hideLoading();
     loadingShown = false;
   };
+  const maker = (options.loadMaker ?? loadReportMaker)();
+  maker.catch(() => undefined); // answered below, once the records are in
   try {
     let who: ReportSubject;
     try {
@@ -61,11 +69,18 @@ export async function exportReport(state: ReportState, options: ReportExportOpti
     } catch {
       return false; // the server client has shown the failure
     }
-    const now = (options.now ?? (() => new Date()))();
-    const doc = reportDocument(state, who, now);
-    let bytes: Uint8Array;
+    let made: ReportMaker;
     try {
-      bytes = await renderReportPdf(doc, await (options.loadFont ?? loadReportFont)(), now);
+      made = await maker;
+    } catch {
+      hide();
+      platform.ui.toast({ title: MAKER_FAILED, icon: 'none' });
+      return false;
+    }
+    const now = (options.now ?? (() => new Date()))();
+    let report: MadeReport;
+    try {
+      report = await made.makeReportPdf(state, who, now, options.loadFont);
     } catch {
       hide();
       platform.ui.toast({ title: FONT_FAILED, icon: 'none' });
@@ -73,7 +88,7 @@ export async function exportReport(state: ReportState, options: ReportExportOpti
     }
     hide();
     try {
-      const outcome = await platform.share.shareFiles([{ name: doc.fileName, type: 'application/pdf', data: bytes }], { title: '导出报告' });
+      const outcome = await platform.share.shareFiles([{ name: report.fileName, type: 'application/pdf', data: report.bytes }], { title: '导出报告' });
       if (outcome !== 'cancelled') platform.ui.toast({ title: HANDED_OVER[outcome], icon: 'success' });
       return outcome !== 'cancelled';
     } catch {
