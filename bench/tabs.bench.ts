@@ -1,5 +1,6 @@
 // The history and report tabs with three years of daily trainings against the
-// same tabs with ten trainings: from the tap on the tab to the chart drawn, in
+// same tabs with ten trainings, and against the same account with the API's
+// answers served from a cache in the page: from the tap on the tab to the chart drawn, in
 // Chromium at phone size with the CPU slowed four times, the two accounts
 // taking turns. Also the size of the chart chunk and a check that the first
 // screen does not load it.
@@ -18,6 +19,8 @@ import { PHONE, buildApp } from './first-screen';
 const RUNS = Number(process.env.TABS_RUNS || 5);
 const CPU_SLOWDOWN = 4;
 const GOAL = 1.5;
+/** The history tab against itself with its answers cached: no fixed wait before the request. */
+const CACHED_GOAL = 1.2;
 const YEARS = 3;
 const SMS_CODE = '1234';
 
@@ -96,10 +99,37 @@ const TABS = {
   report: { text: '分析', drawn: { box: '.report-chart', colour: [0, 153, 255], text: '.report-card', empty: '.report-chart-empty' } },
 } as const;
 
-/** From the tap on the tab until the tab's chart shows its data (a pixel of the data colour). */
-async function tapToDrawn(browser: Browser, token: unknown, tab: keyof typeof TABS): Promise<number> {
+/** The API's answers by method, address and body, as the page's fetch sees them. */
+type Answers = Record<string, string>;
+const answerKey = (method: string, url: string, body: string | null | undefined) => `${method} ${url} ${body ?? ''}`;
+
+/**
+ * Answers the page's API requests found in `answers` from memory, at once,
+ * inside the page (no round trip to the test driver): the tab as it is when
+ * the server answers in no time.
+ */
+function answerFromCache(answers: Answers): string {
+  return `(() => {
+    const answers = ${JSON.stringify(answers)};
+    const network = window.fetch.bind(window);
+    window.fetch = (input, init = {}) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const key = (init.method || 'GET') + ' ' + new URL(url, location.href).href + ' ' + (init.body == null ? '' : String(init.body));
+      if (key in answers) return Promise.resolve(new Response(answers[key], { status: 200, headers: { 'Content-Type': 'application/json' } }));
+      return network(input, init);
+    };
+  })();`;
+}
+
+/**
+ * From the tap on the tab until the tab's chart shows its data (a pixel of the
+ * data colour). \`record\` collects the API's answers after the tap; \`cached\`
+ * answers those from memory.
+ */
+async function tapToDrawn(browser: Browser, token: unknown, tab: keyof typeof TABS, { record, cached }: { record?: Answers; cached?: Answers } = {}): Promise<number> {
   const context = await browser.newContext(PHONE);
   const page: Page = await context.newPage();
+  if (cached) await page.addInitScript(answerFromCache(cached));
   await page.goto(origin);
   await page.evaluate((record) => localStorage.setItem('app:user', JSON.stringify(record)), token);
   await page.goto('about:blank');
@@ -111,6 +141,13 @@ async function tapToDrawn(browser: Browser, token: unknown, tab: keyof typeof TA
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.evaluate(() => document.addEventListener('click', () => ((window as any).__tapAt ??= performance.now()), { capture: true }));
+  if (record) {
+    page.on('response', (response) => {
+      const request = response.request();
+      if (!new URL(request.url()).pathname.startsWith('/api/')) return;
+      void response.text().then((body) => (record[answerKey(request.method(), request.url(), request.postData())] = body), () => undefined);
+    });
+  }
   await button.click();
   const { box, colour, text, empty } = TABS[tab].drawn;
   const handle = await page.waitForFunction(
@@ -157,19 +194,28 @@ try {
   const tokens = { many: await signIn(many.phone), few: await signIn('13900139000') };
   console.log(`accounts: ${(await count(many.userId))} trainings over ${YEARS} years, and ${(await count(few.userId))} trainings`);
   for (const tab of ['history', 'report'] as const) {
-    const times = { many: [] as number[], few: [] as number[] };
+    const times = { many: [] as number[], few: [] as number[], cached: [] as number[] };
+    // The warm-up of the three years records the answers that the cached turns are given.
+    const answers: Answers = {};
     for (let run = -1; run < RUNS; run++) {
-      const order = run % 2 === 0 ? (['many', 'few'] as const) : (['few', 'many'] as const);
-      for (const who of order) {
-        const ms = await tapToDrawn(browser, tokens[who], tab);
+      const order = run % 2 === 0 ? (['many', 'few', 'cached'] as const) : (['cached', 'few', 'many'] as const);
+      for (const who of run < 0 ? (['many', 'few'] as const) : order) {
+        const ms =
+          who === 'cached'
+            ? await tapToDrawn(browser, tokens.many, tab, { cached: answers })
+            : await tapToDrawn(browser, tokens[who], tab, run < 0 && who === 'many' ? { record: answers } : {});
         if (run >= 0) times[who].push(ms);
       }
     }
     const ratio = median(times.many) / median(times.few);
+    const toCache = median(times.many) / median(times.cached);
     if (ratio > GOAL) over = true;
+    if (tab === 'history' && toCache > CACHED_GOAL) over = true;
     console.log(
-      `${tab}: tap to chart drawn, median ${median(times.many).toFixed(0)} ms with ${YEARS} years, ${median(times.few).toFixed(0)} ms with 10 trainings ` +
-        `(${RUNS} runs each, CPU ${CPU_SLOWDOWN}× slower): ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'ok' : 'OVER'}`,
+      `${tab}: tap to chart drawn, median ${median(times.many).toFixed(0)} ms with ${YEARS} years, ${median(times.few).toFixed(0)} ms with 10 trainings, ` +
+        `${median(times.cached).toFixed(0)} ms with the 3 years' ${Object.keys(answers).length} answers from a cache in the page ` +
+        `(${RUNS} runs each, CPU ${CPU_SLOWDOWN}× slower): ${ratio.toFixed(2)}× the 10 trainings' (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'ok' : 'OVER'}, ` +
+        `${toCache.toFixed(2)}× the cached page's${tab === 'history' ? ` (goal ≤ ${CACHED_GOAL}×) ${toCache <= CACHED_GOAL ? 'ok' : 'OVER'}` : ''}`,
     );
   }
   const chunks = chartChunks();

@@ -24,7 +24,7 @@ function setUp(http: ReturnType<typeof createHttp> | ReturnType<typeof stubHttp>
     },
     clearHight: () => void cleared++,
   };
-  const view: HistoryView = new HistoryView(state, { http, now: () => NOW, chart: () => chart, firstLoadDelay: 0 });
+  const view: HistoryView = new HistoryView(state, { http, now: () => NOW, chart: () => chart });
   view.load();
   return { ui, state, view, highlights, cleared: () => cleared };
 }
@@ -165,6 +165,20 @@ describe('against the server', () => {
 
 describe('with a client that records requests', () => {
   const trainings = [{ trainStartTime: '2024-03-13 08:00:00', trainEndTime: '2024-03-13 08:03:00', trainEyeMode: '3', trainForwardTime: 2000, trainReversalTime: 2000, referenceCPM: 12 }];
+
+  it('the first showing asks for its day at once, before the chart is there, and the chart then gets the bars', async () => {
+    const http = stubHttp({ 'train/train/getDateTrainInfo': () => trainings });
+    const ui = recordingUi();
+    installPlatform({ ui, storage: memoryStorage(), navigation: recordingNavigation() });
+    const state = initialHistoryState();
+    const view = new HistoryView(state, { http, now: () => NOW, chart: () => undefined });
+    view.load();
+    const shown = view.show('', () => {});
+    expect(http.calls.map((c) => [c.path, c.body])).toEqual([['train/train/getDateTrainInfo', { trainTime: '2024.03.13' }]]);
+    await shown;
+    expect(items(state)).toHaveLength(1);
+    expect(ui.loading).toBe(false);
+  });
 
   it('the right arrow at today, this week and this month sends nothing', async () => {
     const http = stubHttp({ 'train/train/getDateTrainInfo': () => trainings, 'train/train/getLimitsDateTrainInfo': () => [] });

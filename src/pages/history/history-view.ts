@@ -139,8 +139,6 @@ export interface HistoryOptions {
   http?: HttpClient;
   now?: () => Date;
   chart: () => HistoryChart | undefined;
-  /** Wait before the first load, while the chart is being created (ms). */
-  firstLoadDelay?: number;
 }
 
 type Outcome = 0 | 1 | 2;
@@ -153,10 +151,8 @@ export class HistoryView {
   private monthOffset = 0;
   private first = '';
   private last = '';
-  private firstShowing = false;
   private entries: HistoryEntry[] = [];
   private loads = 0;
-  private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly http: HttpClient;
   private readonly now: () => Date;
 
@@ -181,7 +177,6 @@ export class HistoryView {
     // The home page stores the server's text ("1"); the radio buttons hold numbers.
     const mode = Number(stored);
     this.state.trainEyeMode = stored !== '' && stored !== null && [1, 2, 3].includes(mode) ? mode : '';
-    this.firstShowing = true;
   }
 
   /** On every showing: the day view, weeks and months back to the current ones, the hand-over day. */
@@ -197,16 +192,11 @@ export class HistoryView {
     this.laterDay = day && day.startOf('day').isAfter(dayjs(this.now()), 'day') ? day.startOf('day') : undefined;
     if (this.dayOffset > 0 || this.laterDay) this.dayOffset = 0;
     this.period();
-    if (!this.firstShowing) return this.getData();
-    this.firstShowing = false;
-    // The chart is being created meanwhile.
-    return new Promise((resolve) => {
-      this.timer = setTimeout(() => void this.getData().then(resolve), this.options.firstLoadDelay ?? 1000);
-    });
+    // At once, the first showing too: the chart takes its data before it exists and draws it once created.
+    return this.getData();
   }
 
   unload(): void {
-    clearTimeout(this.timer);
     this.loads++;
   }
 
