@@ -11,7 +11,7 @@ import type { RouteContext } from './shared/context';
 import { openDatabase, type Db } from './shared/db';
 import { answerClientError, EnvelopeError, envelopeErrorHandler, fail, formatSchemaError } from './shared/envelope';
 import { capConnections, connectionOptions } from './shared/connections';
-import { parseForm } from './shared/form';
+import { parseLongForm } from './shared/form';
 import { nestsWithin, TOO_DEEP } from './shared/json-depth';
 import { dateFormats, finiteNumbers } from './shared/schemas';
 import { readSettings, type ServerSettings } from './shared/settings';
@@ -118,8 +118,9 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
     if (!nestsWithin(body as string)) done(new EnvelopeError(TOO_DEEP), undefined);
     else readJson(request, body as string, done);
   });
+  // A sync's upload is megabytes of form text: decoded in pieces, so that other requests are answered meanwhile.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-    done(null, parseForm(body as string));
+    parseLongForm(body as string).then((form) => done(null, form), (error: Error) => done(error, undefined));
   });
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 8, fields: 30, fieldSize: 64 * 1024, parts: 40, headerPairs: 100 },

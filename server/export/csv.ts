@@ -20,12 +20,11 @@ export function csvCell(value: unknown): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export function csvText(header: readonly string[], rows: readonly (readonly unknown[])[]): string {
-  const lines = [header, ...rows].map((row) => row.map(csvCell).join(','));
-  return BOM + lines.join('\r\n') + '\r\n';
+export function csvRow(row: readonly unknown[]): string {
+  return row.map(csvCell).join(',');
 }
 
-/** The rows of a CSV text made by csvText (quotes undone, the apostrophe guard left in place). */
+/** The rows of a CSV text of csvRow lines (quotes undone, the apostrophe guard left in place). */
 export function parseCsv(text: string): string[][] {
   const body = text.startsWith(BOM) ? text.slice(1) : text;
   const rows: string[][] = [];

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BOM, csvCell, parseCsv } from './csv';
+import { MAX_EXPORT_ROWS } from './routes';
+import { storeTrainings, type Training } from '../trainings/store';
+import { formatDateTime } from '../shared/time';
 import type { Envelope } from '../shared/envelope';
 import { startTestServer, type TestServer } from '../shared/test-helpers';
 import { addMember, isCleanFailure, onlineUpload, trainRecord, uploadTrainings } from '../trainings/test-helpers';
@@ -105,6 +108,27 @@ describe('CSV export of a period', () => {
     expect(table(byKind(mine, 'online'))[1][0]).toBe('小明');
     const theirs = await exportCsv({ startTime: '2024-05-02', endTime: '2024-05-02', kinds: 'online' }, other);
     expect(table(byKind(theirs, 'online'))[1][0]).toBe(`'=HYPERLINK("x")`);
+  });
+
+  it('a file of exactly 50,000 rows comes whole and in order, trainings of one start time (three eyes) in the order stored; one row more is refused', async () => {
+    const heavy = await s.signIn('13800001803');
+    const userId = (await s.db.value("SELECT id FROM users WHERE phone = '13800001803'")) as number;
+    const first = new Date(2023, 0, 1, 6, 0, 0).getTime();
+    const at = (i: number) => formatDateTime(first + Math.floor(i / 3) * 600_000);
+    const training = (i: number): Training => ({
+      trainMode: 2, eyeMode: (i % 3) + 1, startTime: at(i), endTime: formatDateTime(first + Math.floor(i / 3) * 600_000 + 180_000),
+      forwardMs: 2000 + (i % 97), reversalMs: 2000, totalS: 180, trainForward: '', trainReversal: '', trainType: 0, trainComment: '',
+    });
+    await storeTrainings(s.db, userId, Array.from({ length: MAX_EXPORT_ROWS }, (_, i) => training(i)), at(0));
+    const whole = await exportCsv({ startTime: '2023-01-01', endTime: '2024-12-31', kinds: 'trainings' }, heavy);
+    expect(whole.code, whole.msg).toBe(200);
+    const rows = table(byKind(whole, 'trainings')).slice(1);
+    expect(byKind(whole, 'trainings').rows).toBe(MAX_EXPORT_ROWS);
+    expect(rows.map((r) => `${r[0]} ${r[2]}`)).toEqual(Array.from({ length: MAX_EXPORT_ROWS }, (_, i) => `${at(i)} ${['右眼', '左眼', '双眼'][i % 3]}`));
+    await storeTrainings(s.db, userId, [training(MAX_EXPORT_ROWS)], at(0));
+    const over = await exportCsv({ startTime: '2023-01-01', endTime: '2024-12-31', kinds: 'trainings' }, heavy);
+    expect(isCleanFailure(over)).toBe(true);
+    expect(over.msg).toBe(`设备训练超过${MAX_EXPORT_ROWS}条，请缩短导出时间范围`);
   });
 
   it('an empty period gives the headers alone', async () => {

@@ -2,7 +2,6 @@
 // or gzip, as the browser asks), the build's hashed assets cached for a year,
 // everything else revalidated on each visit.
 import path from 'node:path';
-import type { FastifyReply } from 'fastify';
 import type { FastifyCompressOptions } from '@fastify/compress';
 
 export const COMPRESSION: FastifyCompressOptions = {
@@ -24,7 +23,7 @@ export function isHashedAsset(appDir: string, file: string): boolean {
 
 /** The Cache-Control of one of the app's files. */
 export function appCacheHeaders(appDir: string) {
-  return (reply: FastifyReply, file: string): void => {
-    reply.header('Cache-Control', isHashedAsset(appDir, file) ? IMMUTABLE : REVALIDATE);
+  return (res: { setHeader(name: string, value: string): unknown }, file: string): void => {
+    res.setHeader('Cache-Control', isHashedAsset(appDir, file) ? IMMUTABLE : REVALIDATE);
   };
 }

@@ -8,14 +8,13 @@ import { reportStandard } from './norms';
 import { ageOn, formatDateTime } from '../shared/time';
 import { chartRow, dailyEntry, trainingEntry } from './train-entries';
 import { dayOf, dayRange, daySchema } from './train-ranges';
-import { UPLOAD_BODY_LIMIT, insertTrainInfoSchema, parseTrainUsers, trainingsOf, unreadableRecords } from './train-upload';
+import { UPLOAD_BODY_LIMIT, UPLOAD_PIECE, insertTrainInfoSchema, oneLargeUploadAtATime, parseTrainUsers, trainingsInPieces, unreadableRecords } from './train-upload';
 import {
-  dailyTotals,
   firstOrLastStart,
   latestDayTrainings,
   readDailyTotals,
   setAsideRecords,
-  storeTrainings,
+  storeTrainingsInPieces,
   trainingsBetween,
 } from './store';
 // The trainings' norms follow the account holder's age.
@@ -35,13 +34,14 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
 
   app.post(
     '/train/train/insertTrainInfo',
-    { preValidation: parseTrainUsers, schema: insertTrainInfoSchema, bodyLimit: UPLOAD_BODY_LIMIT },
+    { onRequest: oneLargeUploadAtATime, preValidation: parseTrainUsers, schema: insertTrainInfoSchema, bodyLimit: UPLOAD_BODY_LIMIT },
     async (request) => {
       const userId = requireUser(request);
       const { trainUsers, unreadablePieces } = request.body as { trainUsers: { trainPO: Record<string, unknown>[] }; unreadablePieces?: string[] };
-      const { trainings, setAside, placeholders } = trainingsOf(trainUsers.trainPO, request.timeZone);
+      const { trainings, setAside, placeholders } = await trainingsInPieces(trainUsers.trainPO, request.timeZone);
       const unreadable = unreadableRecords(unreadablePieces);
-      const { stored, repeated } = await storeTrainings(db, userId, trainings, formatDateTime(settings.clock(), request.timeZone), [...setAside, ...unreadable]);
+      const createTime = formatDateTime(settings.clock(), request.timeZone);
+      const { stored, repeated } = await storeTrainingsInPieces(db, userId, trainings, createTime, [...setAside, ...unreadable], UPLOAD_PIECE);
       return ok({ stored, repeated, setAside: setAside.length, skipped: placeholders, unreadable: unreadable.length });
     },
   );
@@ -109,7 +109,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
     const userId = requireUser(request);
     const body = request.body as { startTime: string; endTime: string };
     const { first, last } = dayRange(body.startTime, body.endTime, 'startTime', 'endTime');
-    // A year of rows costs more to pass between threads than the read saves: read here.
-    return ok({ dataTJ: (await dailyTotals(db, userId, first, last)).map(chartRow) });
+    // Read beside the request handling: a year of an account's trainings takes tens of milliseconds to total.
+    return ok({ dataTJ: (await readDailyTotals(db, userId, first, last)).map(chartRow) });
   });
 }

@@ -1,6 +1,7 @@
 // Device trainings of an account: storing a synced batch and reading it back.
 import type { Db, Queries } from '../shared/db';
 import { dayBounds } from './train-dates';
+import { inPieces, letOthersRun } from '../shared/pieces';
 
 /** One training as stored; times are "YYYY-MM-DD HH:mm:ss". */
 export interface Training {
@@ -102,6 +103,26 @@ export function storeTrainings(
     await insertRows(tx, SET_ASIDE, 'ON CONFLICT DO NOTHING', setAside.map((r) => [userId, r.record, r.reason, createTime]));
     return { stored, repeated: trainings.length - stored };
   });
+}
+
+/**
+ * The same in transactions of `piece` trainings (then `piece` set-aside
+ * records), the event loop let run between them, so that a large sync's
+ * upload holds no other request up. A batch cut short (the server stopped)
+ * leaves whole pieces stored; the device keeps its records until the server
+ * has answered, and its next sync stores the rest (nothing is doubled).
+ */
+export async function storeTrainingsInPieces(
+  db: Queries, userId: number, trainings: readonly Training[], createTime: string,
+  setAside: ReadonlyArray<{ record: string; reason: string }>, piece: number,
+): Promise<{ stored: number; repeated: number }> {
+  let stored = 0;
+  await inPieces(trainings, piece, async (part) => {
+    stored += (await storeTrainings(db, userId, [...part], createTime)).stored;
+  });
+  if (setAside.length > 0) await letOthersRun();
+  await inPieces(setAside, piece, async (part) => void (await storeTrainings(db, userId, [], createTime, part)));
+  return { stored, repeated: trainings.length - stored };
 }
 
 /** The account's set-aside records, newest first, at most `limit`. */

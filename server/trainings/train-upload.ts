@@ -1,11 +1,13 @@
 // The device trainings the app uploads after a sync: `trainUsers` is the JSON
 // text of { "trainPO": [record, ...] }, each record the eleven fields the app's
 // parser builds from the device's dump.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Gate } from '../shared/gate';
 import { EnvelopeError } from '../shared/envelope';
 import { nestsWithin } from '../shared/json-depth';
 import { normalizeDateTime, normalizeDay, secondsBetween } from './train-dates';
 import type { Training } from './store';
+import { inPieces } from '../shared/pieces';
 
 // A device may hold many weeks of trainings when it has not been synced for long.
 export const MAX_BATCH = 20_000;
@@ -48,6 +50,32 @@ export const insertTrainInfoSchema = {
   },
 } as const;
 
+/** An upload whose body announces more than this (or no length) waits for the one large upload before it. */
+export const LARGE_UPLOAD_BYTES = 512 * 1024;
+const largeUploads = new Gate(1);
+
+/** The collector, where the server runs with --expose-gc (npm start, npm run server). */
+const collectGarbage = (globalThis as { gc?: (options: { type: 'major'; execution: 'async' }) => Promise<void> }).gc;
+
+/**
+ * onRequest hook: large uploads are read and stored one at a time, so that
+ * six devices' weeks of trainings arriving at once do not hold six bodies and
+ * their records in memory together. The body waits in the connection
+ * meanwhile; a sync's usual few records go straight through. Between two
+ * large uploads the garbage of the first (tens of megabytes of text and
+ * records) is collected, off the event loop, before the next is read.
+ */
+export async function oneLargeUploadAtATime(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const announced = Number(request.headers['content-length']);
+  if (Number.isFinite(announced) && announced <= LARGE_UPLOAD_BYTES) return;
+  const leavePlace = await largeUploads.enter();
+  const leave = () => {
+    if (collectGarbage) void collectGarbage({ type: 'major', execution: 'async' }).finally(leavePlace);
+    else leavePlace();
+  };
+  if (reply.raw.closed) leave();
+  else reply.raw.once('close', leave);
+}
 
 /** preValidation hook: turns the `trainUsers` and `unreadablePieces` texts into what the schema checks. */
 export async function parseTrainUsers(request: FastifyRequest): Promise<void> {
@@ -130,6 +158,16 @@ export const SET_ASIDE_REASONS = {
 /** One record's JSON beyond this is no device record at all. */
 export const MAX_RECORD_CHARS = 2000;
 
+/** Records checked, or stored, between two turns of the event loop. */
+export const UPLOAD_PIECE = 1000;
+
+/** The same in pieces of UPLOAD_PIECE records, letting the event loop run between them. */
+export async function trainingsInPieces(records: readonly Record<string, unknown>[], zone?: string): Promise<UploadBatch> {
+  const batch: UploadBatch = { trainings: [], setAside: [], placeholders: 0 };
+  await inPieces(records, UPLOAD_PIECE, (piece, offset) => void trainingsOf(piece, zone, batch, offset));
+  return batch;
+}
+
 /**
  * The trainings to store, in upload order, and the records set aside: a
  * record the device wrote that is no countable training (an eye mode it
@@ -138,12 +176,14 @@ export const MAX_RECORD_CHARS = 2000;
  * record can block the device's later syncs. Only a record far beyond any
  * device record's size refuses the batch.
  */
-export function trainingsOf(records: Record<string, unknown>[], zone?: string): UploadBatch {
-  const batch: UploadBatch = { trainings: [], setAside: [], placeholders: 0 };
+export function trainingsOf(
+  records: readonly Record<string, unknown>[], zone?: string,
+  batch: UploadBatch = { trainings: [], setAside: [], placeholders: 0 }, offset = 0,
+): UploadBatch {
   records.forEach((record, index) => {
     // The JSON text is written only when the record may be too long or is kept apart.
     let text = jsonLengthBound(record) > MAX_RECORD_CHARS ? JSON.stringify(record) : undefined;
-    if (text !== undefined && text.length > MAX_RECORD_CHARS) throw new EnvelopeError(`第${index + 1}条训练记录过长`);
+    if (text !== undefined && text.length > MAX_RECORD_CHARS) throw new EnvelopeError(`第${offset + index + 1}条训练记录过长`);
     const checked = trainingOf(record, zone);
     if (typeof checked !== 'string') return void batch.trainings.push(checked);
     batch.setAside.push({ record: (text ??= JSON.stringify(record)), reason: checked });

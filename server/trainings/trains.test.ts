@@ -114,6 +114,29 @@ describe('uploading device trainings', () => {
     expect((await count())).toBe(Number(before) + 5000);
   });
 
+  it('a batch of several pieces: a training sent twice far apart counts once, the set-aside records of every piece are kept', async () => {
+    const other = await s.signIn('13800000106');
+    const start = Date.UTC(2022, 0, 1, 8);
+    const text = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19).replace(/-/g, '.');
+    const trainings = Array.from({ length: 2400 }, (_, i) => trainRecord(text(start + i * 3_600_000), text(start + i * 3_600_000 + 180_000), (i % 3) + 1));
+    const odd = Array.from({ length: 1100 }, (_, i) => ({ ...trainings[i], trainEyeMode: 7, trainComment: `#${i}` }));
+    const batch = [...trainings.slice(0, 1200), ...odd, trainings[5], ...trainings.slice(1200), trainings[2399]];
+    expect(await uploadTrainings(s, other, batch)).toMatchObject({ code: 200, data: { stored: 2400, repeated: 2, setAside: 1100 } });
+    const counted = (table: string) => s.db.value(`SELECT COUNT(*) FROM ${table} WHERE user_id = (SELECT id FROM users WHERE phone = ?)`, ['13800000106']);
+    expect([await counted('trainings'), await counted('set_aside_trainings')]).toEqual([2400, 1100]);
+  });
+
+  it('a record far too long in a later piece of the batch refuses the whole batch by its number, with nothing stored', async () => {
+    const before = [await countRows(s, 'trainings'), await countRows(s, 'set_aside_trainings')];
+    const start = Date.UTC(2021, 0, 1, 8);
+    const text = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19).replace(/-/g, '.');
+    const batch: unknown[] = Array.from({ length: 2000 }, (_, i) => trainRecord(text(start + i * 3_600_000), text(start + i * 3_600_000 + 180_000)));
+    batch[1700] = { ...(batch[1700] as object), trainComment: 'x'.repeat(5000) };
+    const answer = await uploadTrainings(s, fresh, batch);
+    expect(answer).toMatchObject({ code: 500, msg: '第1701条训练记录过长' });
+    expect([await countRows(s, 'trainings'), await countRows(s, 'set_aside_trainings')]).toEqual(before);
+  });
+
   it('sets aside the records of the clock-less placeholder days and keeps the rest', async () => {
     const placeholder = { ...trainRecord('2024.05.01 00:00:00', '2024.05.01 00:00:00'), trainTime: '0000.00.00', trainStartTime: '0000.00.00 00:00:00', trainEndTime: '0000.00.00 00:00:00' };
     const answer = await uploadTrainings(s, fresh, [placeholder, trainRecord('2024.05.01 19:00:00', '2024.05.01 19:03:00')]);
