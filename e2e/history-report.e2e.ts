@@ -126,9 +126,9 @@ describe('an account without trainings', () => {
     const history = top(page);
     await expect.poll(() => history.locator('.history-no-data').textContent(), { timeout: 5000 }).toBe('没有训练记录');
     expect(await history.locator('.history-summary .history-cycles').count()).toBe(0);
-    // The right arrow at today sends nothing.
+    // The right arrow at today asks for nothing (the start-up's version check may still go out meanwhile).
     let requests = 0;
-    page.on('request', (r) => { if (r.url().includes('/api/')) requests++; });
+    page.on('request', (r) => { if (r.url().includes('/api/train/')) requests++; });
     await history.getByRole('button', { name: '下一时段' }).click();
     await page.waitForTimeout(300);
     expect(requests).toBe(0);
