@@ -115,14 +115,14 @@ describe('uploading device trainings', () => {
   });
 
   it('a batch of several pieces: a training sent twice far apart counts once, the set-aside records of every piece are kept', async () => {
-    const other = await s.signIn('13800000106');
+    const other = await s.signIn('13800002706');
     const start = Date.UTC(2022, 0, 1, 8);
     const text = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19).replace(/-/g, '.');
     const trainings = Array.from({ length: 2400 }, (_, i) => trainRecord(text(start + i * 3_600_000), text(start + i * 3_600_000 + 180_000), (i % 3) + 1));
     const odd = Array.from({ length: 1100 }, (_, i) => ({ ...trainings[i], trainEyeMode: 7, trainComment: `#${i}` }));
     const batch = [...trainings.slice(0, 1200), ...odd, trainings[5], ...trainings.slice(1200), trainings[2399]];
     expect(await uploadTrainings(s, other, batch)).toMatchObject({ code: 200, data: { stored: 2400, repeated: 2, setAside: 1100 } });
-    const counted = (table: string) => s.db.value(`SELECT COUNT(*) FROM ${table} WHERE user_id = (SELECT id FROM users WHERE phone = ?)`, ['13800000106']);
+    const counted = (table: string) => s.db.value(`SELECT COUNT(*) FROM ${table} WHERE user_id = (SELECT id FROM users WHERE phone = ?)`, ['13800002706']);
     expect([await counted('trainings'), await counted('set_aside_trainings')]).toEqual([2400, 1100]);
   });
 
