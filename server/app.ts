@@ -30,6 +30,7 @@ import deviceRoutes from './devices/routes';
 import trainRoutes from './trainings/routes';
 import onlineRoutes from './online/routes';
 import exportRoutes from './export/routes';
+import { hideReferenceExtras } from './shared/reference-extras';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const publicDir = path.join(here, 'public');
@@ -126,6 +127,7 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 8, fields: 30, fieldSize: 64 * 1024, parts: 40, headerPairs: 100 },
   });
   app.setErrorHandler(envelopeErrorHandler);
+  hideReferenceExtras(app, settings);
 
   await app.register(
     async (api) => {

@@ -63,6 +63,8 @@ export interface ServerSettings extends FailureLimits, ConnectionLimits {
   logger: boolean;
   /** Worker threads for the heavy reads (the history's daily totals); 0 runs them on the request's thread. */
   readThreads: number;
+  /** The endpoints only this server has (data export, set-aside list, server sign-out); off, it answers them as the maker's server does. */
+  referenceExtras: boolean;
   /** The server's clock in ms; tests replace it to let codes and tokens expire. */
   clock: () => number;
   /** The IANA zone of the times the server makes for a request that names none (the app names the phone's). */
@@ -163,6 +165,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     demoPassword: text(env, 'DEMO_PASSWORD', 'oxena2024'),
     logger: text(env, 'LOG', '1') !== '0',
     readThreads: whole(env, 'READ_THREADS', 2),
+    referenceExtras: text(env, 'REFERENCE_EXTRAS', '1') !== '0',
     clock: Date.now,
     timeZone: timeZoneOf(env),
   };

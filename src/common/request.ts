@@ -198,6 +198,15 @@ function showFailure(message: string): void {
     .finally(() => failuresShown.delete(message));
 }
 
+/** Shows the failure of a quiet request as the client shows its own: the server's text, or "网络请求失败". */
+export function showRequestFailure(error: unknown): void {
+  if (error instanceof ServerRefusal) return showFailure(error.message);
+  // The sign-out path has said what there is to say.
+  if (error instanceof Error && (error.message === REFRESH_FAILURE || error.message === SIGNED_OUT)) return;
+  const plain = error instanceof Error && !(error instanceof TransportFailure) && !(error instanceof ReadTokenFailure);
+  showFailure(plain && error.message ? error.message : NETWORK_FAILURE);
+}
+
 export interface HttpClient {
   get<T = any>(path: string, options?: RequestOptions): Promise<T>;
   post<T = any>(path: string, body?: unknown, options?: RequestOptions): Promise<T>;

@@ -2,7 +2,8 @@
 // and handed to the share sheet (phones) or downloaded (browser).
 import dayjs from 'dayjs';
 import { platform, type ShareOutcome } from '../../platform';
-import { $http, type HttpClient } from '../request';
+import { $http, showRequestFailure, type HttpClient } from '../request';
+import { EXPORT_ENDPOINT, UNSUPPORTED_TEXT, isUnknownPath, learnFromRequest, serverLacks } from '../server-features';
 
 export interface ExportKind {
   kind: string;
@@ -79,8 +80,9 @@ export interface ExportResult {
 
 /**
  * Asks the server for the files and hands them over; undefined when a check
- * failed (shown as a toast), the request failed (shown by the server client)
- * or the hand-over failed.
+ * failed (shown as a toast), the request failed (shown as the server client
+ * shows failures; a server without the export is told so), or the hand-over
+ * failed.
  */
 export async function exportData(request: ExportRequest, http: HttpClient = $http): Promise<ExportResult | undefined> {
   const problem = checkRequest(request);
@@ -88,10 +90,19 @@ export async function exportData(request: ExportRequest, http: HttpClient = $htt
     platform.ui.toast({ title: problem, icon: 'none' });
     return undefined;
   }
+  // The maker's own server has no export: said, and not asked again.
+  if (serverLacks(EXPORT_ENDPOINT)) {
+    platform.ui.toast({ title: UNSUPPORTED_TEXT, icon: 'none' });
+    return undefined;
+  }
   let files: ExportedFile[];
   try {
-    files = filesOf(await http.post('export/csv', { startTime: request.startTime, endTime: request.endTime, kinds: request.kinds.join(',') }));
-  } catch {
+    files = filesOf(await http.post(EXPORT_ENDPOINT, { startTime: request.startTime, endTime: request.endTime, kinds: request.kinds.join(',') }, { quiet: true }));
+    learnFromRequest(EXPORT_ENDPOINT);
+  } catch (error) {
+    learnFromRequest(EXPORT_ENDPOINT, error);
+    if (isUnknownPath(error)) platform.ui.toast({ title: UNSUPPORTED_TEXT, icon: 'none' });
+    else showRequestFailure(error);
     return undefined;
   }
   const summary = files.map(({ kind, name, rows }) => ({ kind, name, rows: Number(rows) }));

@@ -1,20 +1,26 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountPage, type MountedPage } from '@/test/mount-page';
-import { $http } from '@/common/request';
+import { $http, ServerRefusal, TransportFailure } from '@/common/request';
+import { UNSUPPORTED_TEXT, forgetServerFeatures } from '@/common/server-features';
 import { signOutOnServer } from '@/common/account-api';
 import type { StubHttp } from '@/common/sync/testing';
 import { useStore } from '@/store';
 import CenterMain from './center_main.vue';
 
-vi.mock('@/common/request', async () => ({ $http: (await import('@/common/sync/testing')).stubHttp() }));
+vi.mock('@/common/request', async (original) => ({ ...(await original<object>()), $http: (await import('@/common/sync/testing')).stubHttp() }));
 vi.mock('@/common/account-api', async (original) => ({ ...(await original<object>()), signOutOnServer: vi.fn() }));
 const http = $http as StubHttp;
 
 let mounted: MountedPage | undefined;
 beforeEach(() => {
   http.calls.length = 0;
-  http.routes = { 'management2/app/user/queryUserById': () => ({ userTrueName: '王小明', userPhone: '13800138000' }) };
+  http.routes = {
+    'management2/app/user/queryUserById': () => ({ userTrueName: '王小明', userPhone: '13800138000' }),
+    // The reference server refuses an export without its period: the export is there.
+    'export/csv': () => Promise.reject(new ServerRefusal('参数 startTime 不能为空', { code: 500, msg: '参数 startTime 不能为空' })),
+  };
+  forgetServerFeatures();
   vi.mocked(signOutOnServer).mockClear();
 });
 afterEach(() => {
@@ -128,5 +134,19 @@ describe('user centre', () => {
     expect(signOutOnServer).not.toHaveBeenCalled();
     expect(m.storage.data.get('user')).toEqual({ access_token: 'tok-1', expires_in: 7200 });
     expect(m.navigation.opened).toEqual([]);
+  });
+
+  it('a server without the data export: its entry says so, and a tap tells it again without opening the page', async () => {
+    http.routes['export/csv'] = () => Promise.reject(new TransportFailure('HTTP 404', {}, 404));
+    const m = await open();
+    const entry = m.wrapper.findAll('.centre-group .van-cell').find((cell) => cell.text().startsWith('数据导出'))!;
+    expect(entry.find('.van-cell__value').text()).toBe(UNSUPPORTED_TEXT);
+    await entry.trigger('click');
+    expect(m.navigation.opened).toEqual([]);
+    expect(m.ui.toasts.map((t) => t.title)).toEqual([UNSUPPORTED_TEXT]);
+    // Asked once for the run of the app, not at every showing.
+    for (const fn of m.page.hooks.show) fn();
+    await m.flush();
+    expect(http.calls.filter((c) => c.path === 'export/csv')).toHaveLength(1);
   });
 });

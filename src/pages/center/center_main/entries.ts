@@ -1,5 +1,6 @@
 // The entries of the user centre, in their groups.
 import { ARCHIVE_ROUTES, VISION_ROUTES } from '@/common/vision/entry';
+import { EXPORT_ENDPOINT } from '@/common/server-features';
 
 export interface CentreEntry {
   text: string;
@@ -9,6 +10,8 @@ export interface CentreEntry {
   colour: string;
   /** Opened for a member of the account, chosen when there are several. */
   forMember?: boolean;
+  /** The endpoint beyond the maker's API that the entry's page needs. */
+  needs?: string;
 }
 
 /** Shown when the device has no online tab: the vision pages, for a member of the family. */
@@ -28,7 +31,7 @@ export const CENTRE_GROUPS: readonly (readonly CentreEntry[])[] = [
   ],
   [
     { text: '训练提醒', route: '/pages/center/trainReminder/trainReminder', icon: 'clock-o', colour: '#26b5a8' },
-    { text: '数据导出', route: '/pages/center/dataExport/dataExport', icon: 'description-o', colour: '#0099ff' },
+    { text: '数据导出', route: '/pages/center/dataExport/dataExport', icon: 'description-o', colour: '#0099ff', needs: EXPORT_ENDPOINT },
   ],
   [
     { text: '帮助与反馈', route: '/pages/center/help/help', icon: 'service-o', colour: '#ff9f2e' },
