@@ -16,6 +16,15 @@ const stack = useStack({ referenceExtras: false });
 const top = (page: Page) => page.locator('.page-host:visible');
 const toast = (page: Page) => page.locator('.van-toast:visible');
 
+/** A phone signed in as the demo account, on a blank page. */
+async function demoPhone() {
+  const demo = await seedDemo(stack.server.db, stack.server.settings);
+  const phone = await openPhone(stack);
+  await phone.page.evaluate((record) => localStorage.setItem('app:user', JSON.stringify(record)), await signInByApi(stack, demo.phone));
+  await phone.page.goto('about:blank');
+  return phone;
+}
+
 async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(500);
   await screenshot(page, name);
@@ -23,11 +32,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 describe('a server with the maker\'s API only', () => {
   it('the export entry says the server does not support it; nothing else changes', async () => {
-    const demo = await seedDemo(stack.server.db, stack.server.settings);
-    const token = await signInByApi(stack, demo.phone);
-    const { page, errors } = await openPhone(stack);
-    await page.evaluate((record) => localStorage.setItem('app:user', JSON.stringify(record)), token);
-    await page.goto('about:blank');
+    const { page, errors } = await demoPhone();
     await page.goto(`${stack.appUrl}#${HOME}`);
     await expect.poll(() => topRoute(page)).toBe(HOME);
     await top(page).locator('.home-cycles-value').waitFor({ timeout: 15000 });
@@ -67,11 +72,7 @@ describe('a server with the maker\'s API only', () => {
   }, 60_000);
 
   it('the export page opened by its address says so at the first try and sends nothing more', async () => {
-    const demo = await seedDemo(stack.server.db, stack.server.settings);
-    const token = await signInByApi(stack, demo.phone);
-    const { page, errors } = await openPhone(stack);
-    await page.evaluate((record) => localStorage.setItem('app:user', JSON.stringify(record)), token);
-    await page.goto('about:blank');
+    const { page, errors } = await demoPhone();
     let sent = 0;
     page.on('request', (r) => {
       if (r.url().includes('export/csv')) sent++;
