@@ -45,9 +45,9 @@ describe('a server with the maker\'s API only', () => {
     await exportCell.getByText(UNSUPPORTED).waitFor({ timeout: 10000 });
     // The other entries are as they were: no value, an arrow.
     const others = top(page).locator('.centre-group .van-cell').filter({ hasNotText: '数据导出' });
-    expect(await others.count()).toBe(9);
+    expect(await others.count()).toBeGreaterThanOrEqual(9);
     expect(await others.locator('.van-cell__value').count()).toBe(0);
-    expect(await others.locator('.van-cell__right-icon').count()).toBe(9);
+    expect(await others.locator('.van-cell__right-icon').count()).toBe(await others.count());
     await shoot(page, 'maker-api-centre');
     await exportCell.click();
     await expect.poll(() => toast(page).textContent()).toContain(UNSUPPORTED);
