@@ -9,6 +9,7 @@ import { formatDateTime } from '../shared/time';
 import { boundUnreadBody, refuseAnnouncedBody } from '../shared/connections';
 import { discardReceived, MAX_UPLOAD_BYTES, receiveFilePart, removeFiles, storeReceived, TOO_LARGE, type ReceivedFile } from '../shared/uploads';
 import { NOT_AN_IMAGE } from '../version/routes';
+import { withDailyQuota } from '../shared/quotas';
 
 interface FeedbackForm {
   content: string;
@@ -55,7 +56,7 @@ export default async function routes(app: FastifyInstance, { db, settings, uploa
   const pictureDir = path.join(settings.uploadDir, 'feedback');
 
   const save = (userId: number, form: FeedbackForm, images: string[], zone: string) =>
-    db.run(`INSERT INTO feedback (user_id, content, contact, app_id, plat_form, os_version, fb_type, app_version, app_name, images, create_time)
+    withDailyQuota(db, settings, userId, 'feedback', (tx) => tx.run(`INSERT INTO feedback (user_id, content, contact, app_id, plat_form, os_version, fb_type, app_version, app_name, images, create_time)
          VALUES (@userId, @content, @contact, @appId, @platForm, @osVersion, @fbType, @appVersion, @appName, @images, @createTime)`, {
         userId,
         content: form.content,
@@ -68,13 +69,13 @@ export default async function routes(app: FastifyInstance, { db, settings, uploa
         appName: form.appName ?? '',
         images: JSON.stringify(images),
         createTime: formatDateTime(settings.clock(), zone),
-      });
+      }));
 
   app.get<{ Querystring: FeedbackForm }>(
     '/user/insertFeedBack',
     { onRequest: authenticated, schema: { querystring: feedbackForm } },
     async (request) => {
-      save(requireUser(request), request.query, [], request.timeZone);
+      await save(requireUser(request), request.query, [], request.timeZone);
       return ok();
     },
   );
@@ -110,7 +111,7 @@ export default async function routes(app: FastifyInstance, { db, settings, uploa
       const stored: string[] = [];
       try {
         for (const picture of pictures) stored.push(storeReceived(pictureDir, picture.file, picture.file.kind!));
-        save(userId, fields as unknown as FeedbackForm, stored, request.timeZone);
+        await save(userId, fields as unknown as FeedbackForm, stored, request.timeZone);
       } catch (error) {
         removeFiles(pictureDir, stored);
         throw error;

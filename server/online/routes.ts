@@ -20,6 +20,7 @@ import { dateTime, id, text } from '../shared/schemas';
 import { ageOnDay, formatDateTime, isDateTimeText } from '../shared/time';
 import { secondsBetween } from '../trainings/train-dates';
 import { dayRange, daySchema } from '../trainings/train-ranges';
+import { withDailyQuota } from '../shared/quotas';
 
 /** A start further back than this belongs to an earlier training and gives no duration. */
 const MAX_ONLINE_TRAINING_S = 24 * 3600;
@@ -127,12 +128,12 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
     const body = request.body as { menberId: number; startTime: string; endTime: string; comment: string; tjTrainDetails: OnlineDetails };
     const member = await memberOf(db, userId, body.menberId);
     const durationS = durationOf(body.startTime, body.endTime, request.timeZone);
-    const trainId = await storeOnlineTraining(
-      db,
+    const trainId = await withDailyQuota(db, settings, userId, 'online', (tx) => storeOnlineTraining(
+      tx,
       userId,
       { memberId: member.id, startTime: body.startTime, endTime: body.endTime, comment: body.comment, details: body.tjTrainDetails, durationS },
       formatDateTime(settings.clock(), request.timeZone),
-    );
+    ));
     return ok({ id: trainId });
   });
 

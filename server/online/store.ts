@@ -1,6 +1,7 @@
 // Online trainings of a member, as the online training page uploads them.
 import type { Queries } from '../shared/db';
 import { dayBounds } from '../trainings/train-dates';
+import { listed, MAX_LISTED } from '../shared/quotas';
 
 export interface OnlineDetails {
   eyeMode: number;
@@ -84,12 +85,12 @@ export async function latestDayOnline(db: Queries, memberId: number): Promise<On
   const last = (await db.value('SELECT MAX(create_time) FROM online_trainings WHERE member_id = ?', [memberId])) as string | null;
   if (!last) return [];
   const day = last.slice(0, 10);
-  return (await db.all('SELECT * FROM online_trainings WHERE member_id = ? AND create_time BETWEEN ? AND ? ORDER BY create_time DESC, id DESC', [memberId, ...dayBounds(day, day)])) as OnlineRow[];
+  return listed((await db.all('SELECT * FROM online_trainings WHERE member_id = ? AND create_time BETWEEN ? AND ? ORDER BY create_time DESC, id DESC LIMIT ?', [memberId, ...dayBounds(day, day), MAX_LISTED + 1])) as OnlineRow[]);
 }
 
 /** The member's trainings from the first day to the last, oldest first. */
 export async function onlineBetween(db: Queries, memberId: number, firstDay: string, lastDay: string): Promise<OnlineRow[]> {
-  return (await db.all('SELECT * FROM online_trainings WHERE member_id = ? AND create_time BETWEEN ? AND ? ORDER BY create_time, id', [memberId, ...dayBounds(firstDay, lastDay)])) as OnlineRow[];
+  return listed((await db.all('SELECT * FROM online_trainings WHERE member_id = ? AND create_time BETWEEN ? AND ? ORDER BY create_time, id LIMIT ?', [memberId, ...dayBounds(firstDay, lastDay), MAX_LISTED + 1])) as OnlineRow[]);
 }
 
 /** The member's latest `count` trainings of one eye mode, oldest first. */

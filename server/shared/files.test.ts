@@ -66,7 +66,7 @@ describe('photo upload', () => {
     for (const id of [changed, other]) await s.post('app/menber/delMenber', { menberId: id }, token);
   });
 
-  it('a photo no member took is removed a day after its upload, at the next upload', async () => {
+  it('a photo no member took is removed two days after its upload, at the next upload', async () => {
     const own = await startTestServer();
     try {
       const upload = async () => {
@@ -74,7 +74,7 @@ describe('photo upload', () => {
         return (answer.data as { photoUrl: string }).photoUrl;
       };
       const left = await upload();
-      own.advance(24 * 3600_000 + 1000);
+      own.advance(48 * 3600_000 + 1000);
       const fresh = await upload();
       const names = fs.readdirSync(own.settings.uploadDir);
       expect(names).not.toContain(left);

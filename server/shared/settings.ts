@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { addressInterval, coversEveryAddress } from './address-ranges';
 import type { ConnectionLimits } from './connections';
+import type { QuotaLimits } from './quotas';
 import type { FailureLimits } from '../accounts/sign-in-guard';
 import type { SmsSender } from '../accounts/sms';
 import { isTimeZone, localTimeZone } from './time';
@@ -16,7 +17,7 @@ export interface VersionInfo {
   isForce: boolean;
 }
 
-export interface ServerSettings extends FailureLimits, ConnectionLimits {
+export interface ServerSettings extends FailureLimits, ConnectionLimits, QuotaLimits {
   port: number;
   host: string;
   dbFile: string;
@@ -148,6 +149,14 @@ export function readSettings(env: Env = process.env): ServerSettings {
     hashQueue: whole(env, 'HASH_QUEUE', 64, 0),
     uploadQuotaBytesPerDay: whole(env, 'UPLOAD_QUOTA_MB_DAY', 200, 1) * 1024 * 1024,
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    trainingsPerDay: whole(env, 'TRAININGS_PER_DAY', 20000, 1),
+    setAsideMax: whole(env, 'SET_ASIDE_MAX', 2000, 1),
+    setAsideMaxChars: whole(env, 'SET_ASIDE_MAX_MB', 2, 1) * 1024 * 1024,
+    onlineTrainingsPerDay: whole(env, 'ONLINE_TRAININGS_PER_DAY', 100, 1),
+    visionTestsPerDay: whole(env, 'VISION_TESTS_PER_DAY', 50, 1),
+    visionArchivesPerDay: whole(env, 'VISION_ARCHIVES_PER_DAY', 20, 1),
+    feedbackPerDay: whole(env, 'FEEDBACK_PER_DAY', 10, 1),
+    photosPerDay: whole(env, 'PHOTOS_PER_DAY', 50, 1),
     headersTimeoutMs: whole(env, 'HEADERS_TIMEOUT', 10, 1) * 1000,
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT', 120, 1) * 1000,
     idleTimeoutMs: whole(env, 'IDLE_TIMEOUT', 60, 1) * 1000,

@@ -41,8 +41,10 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
       const { trainings, setAside, placeholders } = await trainingsInPieces(trainUsers.trainPO, request.timeZone);
       const unreadable = unreadableRecords(unreadablePieces);
       const createTime = formatDateTime(settings.clock(), request.timeZone);
-      const { stored, repeated } = await storeTrainingsInPieces(db, userId, trainings, createTime, [...setAside, ...unreadable], UPLOAD_PIECE);
-      return ok({ stored, repeated, setAside: setAside.length, skipped: placeholders, unreadable: unreadable.length });
+      const { stored, repeated, setAsideOverQuota } = await storeTrainingsInPieces(
+        db, userId, trainings, createTime, [...setAside, ...unreadable], UPLOAD_PIECE, { limits: settings, now: settings.clock() },
+      );
+      return ok({ stored, repeated, setAside: setAside.length, skipped: placeholders, unreadable: unreadable.length, setAsideOverQuota });
     },
   );
 

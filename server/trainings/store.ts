@@ -1,5 +1,6 @@
 // Device trainings of an account: storing a synced batch and reading it back.
 import type { Db, Queries } from '../shared/db';
+import { listed, lockAccount, MAX_LISTED, takeDailyQuota, type QuotaLimits } from '../shared/quotas';
 import { dayBounds } from './train-dates';
 import { inPieces, letOthersRun } from '../shared/pieces';
 
@@ -84,24 +85,35 @@ export interface SetAsideRow {
   create_time: string;
 }
 
+/** Within an account's quotas, as of now. */
+export interface StoreQuota {
+  limits: QuotaLimits;
+  now: number;
+}
+
 /**
  * Stores the batch in one transaction: the trainings, and the records set
  * aside with their reasons. Trainings and records already stored are left as
- * they are.
+ * they are. With a quota, new trainings past the day's quota refuse the whole
+ * batch, and set-aside records past the account's room are not kept
+ * (`setAsideOverQuota` counts them).
  */
 export function storeTrainings(
   db: Queries, userId: number, trainings: Training[], createTime: string,
-  setAside: ReadonlyArray<{ record: string; reason: string }> = [],
-): Promise<{ stored: number; repeated: number }> {
+  setAside: ReadonlyArray<{ record: string; reason: string }> = [], quota?: StoreQuota,
+): Promise<{ stored: number; repeated: number; setAsideOverQuota: number }> {
   return db.transaction(async (tx) => {
+    if (quota) await lockAccount(tx, userId);
     // The same batch sent twice at once: the second waits on the unique index and finds every training there.
     const stored = await insertRows(tx, TRAININGS, ONCE, trainings.map((t) => [
       userId, t.trainMode, t.eyeMode, t.startTime, t.endTime, t.forwardMs, t.reversalMs, t.totalS,
       t.trainForward, t.trainReversal, t.trainType, t.trainComment, createTime,
     ]));
+    if (quota) await takeDailyQuota(tx, quota.limits, userId, 'trainings', stored, quota.now);
+    const kept = quota ? await withinSetAsideRoom(tx, userId, setAside, quota.limits) : setAside;
     // The set-aside table's only uniqueness is one record once per account.
-    await insertRows(tx, SET_ASIDE, 'ON CONFLICT DO NOTHING', setAside.map((r) => [userId, r.record, r.reason, createTime]));
-    return { stored, repeated: trainings.length - stored };
+    await insertRows(tx, SET_ASIDE, 'ON CONFLICT DO NOTHING', kept.map((r) => [userId, r.record, r.reason, createTime]));
+    return { stored, repeated: trainings.length - stored, setAsideOverQuota: setAside.length - kept.length };
   });
 }
 
@@ -114,15 +126,35 @@ export function storeTrainings(
  */
 export async function storeTrainingsInPieces(
   db: Queries, userId: number, trainings: readonly Training[], createTime: string,
-  setAside: ReadonlyArray<{ record: string; reason: string }>, piece: number,
-): Promise<{ stored: number; repeated: number }> {
+  setAside: ReadonlyArray<{ record: string; reason: string }>, piece: number, quota?: StoreQuota,
+): Promise<{ stored: number; repeated: number; setAsideOverQuota: number }> {
   let stored = 0;
+  let setAsideOverQuota = 0;
   await inPieces(trainings, piece, async (part) => {
-    stored += (await storeTrainings(db, userId, [...part], createTime)).stored;
+    stored += (await storeTrainings(db, userId, [...part], createTime, [], quota)).stored;
   });
   if (setAside.length > 0) await letOthersRun();
-  await inPieces(setAside, piece, async (part) => void (await storeTrainings(db, userId, [], createTime, part)));
-  return { stored, repeated: trainings.length - stored };
+  await inPieces(setAside, piece, async (part) => {
+    setAsideOverQuota += (await storeTrainings(db, userId, [], createTime, part, quota)).setAsideOverQuota;
+  });
+  return { stored, repeated: trainings.length - stored, setAsideOverQuota };
+}
+
+/** The records, in order, that fit in the account's room for set-aside records (a record already kept counts again). */
+async function withinSetAsideRoom<R extends { record: string }>(tx: Queries, userId: number, records: ReadonlyArray<R>, limits: QuotaLimits): Promise<R[]> {
+  if (records.length === 0) return [];
+  const used = (await tx.get<{ n: number; chars: number }>(
+    'SELECT COUNT(*) AS n, COALESCE(SUM(length(record)), 0) AS chars FROM set_aside_trainings WHERE user_id = ?', [userId],
+  ))!;
+  let [count, chars] = [Number(used.n), Number(used.chars)];
+  const kept: R[] = [];
+  for (const r of records) {
+    if (count + 1 > limits.setAsideMax || chars + r.record.length > limits.setAsideMaxChars) break;
+    kept.push(r);
+    count += 1;
+    chars += r.record.length;
+  }
+  return kept;
 }
 
 /** The account's set-aside records, newest first, at most `limit`. */
@@ -135,7 +167,7 @@ const COLUMNS = `id, train_mode, eye_mode, start_time, end_time, forward_ms, rev
 
 
 export async function trainingsBetween(db: Queries, userId: number, firstDay: string, lastDay: string): Promise<TrainingRow[]> {
-  return (await db.all(`SELECT ${COLUMNS} FROM trainings WHERE user_id = ? AND start_time BETWEEN ? AND ? ORDER BY start_time, id`, [userId, ...dayBounds(firstDay, lastDay)])) as TrainingRow[];
+  return listed((await db.all(`SELECT ${COLUMNS} FROM trainings WHERE user_id = ? AND start_time BETWEEN ? AND ? ORDER BY start_time, id LIMIT ?`, [userId, ...dayBounds(firstDay, lastDay), MAX_LISTED + 1])) as TrainingRow[]);
 }
 
 /** The trainings of the latest day that has any, latest first. */
@@ -143,7 +175,7 @@ export async function latestDayTrainings(db: Queries, userId: number): Promise<T
   const last = await firstOrLastStart(db, userId, 'MAX');
   if (!last) return [];
   const day = last.slice(0, 10);
-  return (await db.all(`SELECT ${COLUMNS} FROM trainings WHERE user_id = ? AND start_time BETWEEN ? AND ? ORDER BY start_time DESC, id DESC`, [userId, ...dayBounds(day, day)])) as TrainingRow[];
+  return listed((await db.all(`SELECT ${COLUMNS} FROM trainings WHERE user_id = ? AND start_time BETWEEN ? AND ? ORDER BY start_time DESC, id DESC LIMIT ?`, [userId, ...dayBounds(day, day), MAX_LISTED + 1])) as TrainingRow[]);
 }
 
 export async function firstOrLastStart(db: Queries, userId: number, which: 'MIN' | 'MAX'): Promise<string | undefined> {

@@ -10,11 +10,12 @@ import { refuseAnnouncedBody } from '../shared/connections';
 import { discardReceived, MAX_UPLOAD_BYTES, mimeOfStoredName, receiveFilePart, removeFiles, storeReceived, TOO_LARGE, type ReceivedFile } from '../shared/uploads';
 import { object, text } from '../shared/schemas';
 import { removeUnusedPhotos } from '../members/store';
+import { withDailyQuota } from '../shared/quotas';
 
 /** One picture at its largest and the multipart framing around it. */
 const MAX_PHOTO_BODY_BYTES = MAX_UPLOAD_BYTES + 64 * 1024;
-/** An uploaded photo that no member shows after this long is removed. */
-const UNUSED_PHOTO_MS = 24 * 3600_000;
+/** An uploaded photo that no member shows after this long is removed (two days: its time is the phone's, in any zone). */
+const UNUSED_PHOTO_MS = 48 * 3600_000;
 
 /** Compares dotted version names numerically ("5.0.10" > "5.0.9"). */
 export function compareVersions(a: string, b: string): number {
@@ -72,12 +73,13 @@ export default async function routes(app: FastifyInstance, { db, settings, uploa
       // A photo uploaded a day ago that no member took was left behind (a form given up): it goes.
       await removeUnusedPhotos(db, settings.uploadDir, userId, { before: formatDateTime(settings.clock() - UNUSED_PHOTO_MS) });
       const stored = storeReceived(settings.uploadDir, picture, picture.kind);
+      const { kind, size } = picture;
       try {
-        await db.run('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', [stored,
+        await withDailyQuota(db, settings, userId, 'photos', (tx) => tx.run('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', [stored,
           userId,
-          picture.kind.mime,
-          picture.size,
-          formatDateTime(settings.clock(), request.timeZone)]);
+          kind.mime,
+          size,
+          formatDateTime(settings.clock(), request.timeZone)]));
       } catch (error) {
         removeFiles(settings.uploadDir, [stored]);
         throw error;

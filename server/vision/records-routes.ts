@@ -8,6 +8,7 @@ import { findMember, visionDetails } from '../members/store';
 import { memberPage, memberPageSchema, type MemberPageQuery } from '../members/member-pages';
 import { id, object } from '../shared/schemas';
 import { formatDateTime } from '../shared/time';
+import { withDailyQuota } from '../shared/quotas';
 
 interface ArchiveForm {
   pd: number;
@@ -63,7 +64,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
       const userId = requireUser(request);
       const record = request.body.mvrDetails;
       if (!await findMember(db, userId, request.body.menberId)) throw new EnvelopeError('成员不存在');
-      const visualRId = await db.value<number>(`INSERT INTO vision_records (user_id, member_id, pd, left_vcc, right_vcc, left_diopter, right_diopter, left_cyl, right_cyl,
+      const visualRId = await withDailyQuota(db, settings, userId, 'visionArchives', (tx) => tx.value<number>(`INSERT INTO vision_records (user_id, member_id, pd, left_vcc, right_vcc, left_diopter, right_diopter, left_cyl, right_cyl,
              left_axis, right_axis, create_time)
            VALUES (@userId, @menberId, @pd, @leftVcc, @rightVcc, @leftDiopter, @rightDiopter, @leftCyl, @rightCyl, @leftAxis,
              @rightAxis, @createTime) RETURNING id`, {
@@ -79,7 +80,7 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
           leftAxis: axisValue(record.leftAxis),
           rightAxis: axisValue(record.rightAxis),
           createTime: formatDateTime(settings.clock(), request.timeZone),
-        });
+        }));
       return ok({ visualRId });
     },
   );

@@ -8,6 +8,7 @@ import { findMember, memberRecord } from '../members/store';
 import { memberPage, memberPageSchema, type MemberPageQuery } from '../members/member-pages';
 import { dateTime, id, object, text } from '../shared/schemas';
 import { formatDateTime } from '../shared/time';
+import { withDailyQuota } from '../shared/quotas';
 
 interface VisionTestRow {
   id: number;
@@ -104,10 +105,10 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
         throw new EnvelopeError('视力结果不正确');
       }
       if (test.rightLogarithm === '' && test.leftLogarithm === '') throw new EnvelopeError('至少需要一只眼睛的结果');
-      const visionTestId = await db.value<number>(`INSERT INTO vision_tests (user_id, member_id, is_corrected, distance, right_logarithm, right_decimal, left_logarithm,
+      const visionTestId = await withDailyQuota(db, settings, userId, 'visionTests', (tx) => tx.value<number>(`INSERT INTO vision_tests (user_id, member_id, is_corrected, distance, right_logarithm, right_decimal, left_logarithm,
              left_decimal, test_time, comment, create_time)
            VALUES (@userId, @menberId, @isCorrected, @distance, @rightLogarithm, @rightDecimal, @leftLogarithm, @leftDecimal,
-             @testTime, @comment, @createTime) RETURNING id`, { ...test, userId, menberId: request.body.menberId, createTime: formatDateTime(settings.clock(), request.timeZone) });
+             @testTime, @comment, @createTime) RETURNING id`, { ...test, userId, menberId: request.body.menberId, createTime: formatDateTime(settings.clock(), request.timeZone) }));
       return ok({ visionTestId: String(visionTestId) });
     },
   );

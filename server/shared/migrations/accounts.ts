@@ -187,4 +187,18 @@ CREATE INDEX sign_in_failures_at ON sign_in_failures(at);
 DROP TABLE code_failures;
 `,
   },
+  {
+    id: 'accounts-004',
+    sql: `
+-- What each account made per day (trainings, online trainings, vision tests,
+-- archives, feedback, photos), against its daily quotas.
+CREATE TABLE account_usage (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  day TEXT NOT NULL,
+  amount INTEGER NOT NULL,
+  PRIMARY KEY (user_id, kind, day)
+);
+`,
+  },
 ];
