@@ -69,8 +69,11 @@ describe('set-aside records', () => {
   it('four connections flooding one account with set-aside records store no more than its room', async () => {
     const s = await fresh({ setAsideMax: 2000, setAsideMaxChars: 2 * 1024 * 1024, trainingsPerDay: 20000 });
     const token = await s.signIn('13400000004');
-    const dbBytes = () => fs.statSync(s.settings.dbFile).size + (fs.existsSync(`${s.settings.dbFile}-wal`) ? fs.statSync(`${s.settings.dbFile}-wal`).size : 0);
-    const start = dbBytes();
+    const dbBytes = async () =>
+      s.db.dialect === 'postgres'
+        ? Number(await s.db.value('SELECT pg_database_size(current_database())'))
+        : fs.statSync(s.settings.dbFile).size + (fs.existsSync(`${s.settings.dbFile}-wal`) ? fs.statSync(`${s.settings.dbFile}-wal`).size : 0);
+    const start = await dbBytes();
     let next = 0;
     // Each batch holds 4,000 records of 1,900 characters, 7.6 MB: each connection sends three.
     const batch = () => Array.from({ length: 4000 }, () => oddRecord(next++, 1900));
@@ -87,7 +90,7 @@ describe('set-aside records', () => {
     const overQuota = answers.reduce((sum, answer) => sum + (answer.data as { setAsideOverQuota: number }).setAsideOverQuota, 0);
     expect(overQuota + Number(kept.n)).toBe(12 * 4000);
     // 48,000 records of 1.9 KB sent; the file grew by what was kept and its indexes.
-    expect(dbBytes() - start).toBeLessThan(16 * 1024 * 1024);
+    expect((await dbBytes()) - start).toBeLessThan(16 * 1024 * 1024);
     // Countable trainings in the same batch are stored whatever the room.
     const mixed = await uploadTrainings(s, token, [oddRecord(next++, 1900), trainRecord('2024.05.02 10:00:00', '2024.05.02 10:01:00')]);
     expect(mixed.data).toMatchObject({ stored: 1, setAside: 1, setAsideOverQuota: 1 });
