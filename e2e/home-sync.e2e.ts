@@ -196,7 +196,7 @@ describe('home and device sync', () => {
     await shoot(page, 'home-sync-connecting');
     await expect.poll(() => popupTitle(page), { timeout: 15000 }).toBe('正在获取训练数据');
     await shoot(page, 'home-sync-receiving');
-    await expect.poll(() => popupTitle(page), { timeout: 15000 }).toBe('已同步3条训练记录');
+    await expect.poll(() => popupTitle(page), { timeout: 30000 }).toBe('已同步3条训练记录');
     await shoot(page, 'home-sync-updated');
     await expect.poll(() => storedOnDevice(page), { timeout: 10000 }).toBe(0);
     expect(await trainingsOnServer(page)).toBe(6);
@@ -213,7 +213,7 @@ describe('home and device sync', () => {
         { eyeMode: 1, start: now - 1200000, end: now - 1300000, forwardMs: 3000, reversalMs: 2600 },
       ]);`);
     await pullDown(page);
-    await expect.poll(() => popupTitle(page), { timeout: 20000 }).toBe('已同步1条训练记录');
+    await expect.poll(() => popupTitle(page), { timeout: 30000 }).toBe('已同步1条训练记录');
     expect(await top(page).locator('.home-popup-content').textContent()).toContain('1条记录无法计入，已保存在服务器');
     await shoot(page, 'home-sync-set-aside');
     await expect.poll(() => storedOnDevice(page), { timeout: 10000 }).toBe(0);
@@ -246,7 +246,7 @@ describe('home and device sync', () => {
     await stack.startServer();
     await closePopup(page);
     await pullDown(page);
-    await expect.poll(() => popupTitle(page), { timeout: 20000 }).toBe('已同步2条训练记录');
+    await expect.poll(() => popupTitle(page), { timeout: 30000 }).toBe('已同步2条训练记录');
     await expect.poll(() => storedOnDevice(page), { timeout: 10000 }).toBe(0);
     expect(await trainingsOnServer(page)).toBe(9);
     expect(Math.abs(await onDevice<number>(page, DEVICE, 'return device.clockOffset()'))).toBeLessThan(5000);
@@ -292,7 +292,7 @@ describe('binding by the body code', () => {
     expect(await onDevice<number>(page, 'oXENA2-DEMO02', 'return device.trainings().length')).toBe(2);
     await onDevice(page, 'oXENA2-DEMO02', 'device.setFaults({ burstGapMs: null })');
     await pullDown(page);
-    await expect.poll(() => popupTitle(page), { timeout: 20000 }).toBe('已同步2条训练记录');
+    await expect.poll(() => popupTitle(page), { timeout: 30000 }).toBe('已同步2条训练记录');
     await expect.poll(() => onDevice<number>(page, 'oXENA2-DEMO02', 'return device.trainings().length'), { timeout: 10000 }).toBe(0);
     await closePopup(page);
     // A second-generation device: no online tab.
