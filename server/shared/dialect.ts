@@ -1,6 +1,6 @@
 // Where the SQL of SQLite and PostgreSQL differs: placeholders, column types,
 // and the row locks that only PostgreSQL needs.
-import type { Migration, Params } from './db';
+import type { DialectName, Migration, Params } from './db';
 
 export interface Numbered {
   text: string;
@@ -96,3 +96,12 @@ export function postgresSchema(migration: Migration): string {
 
 /** SQLite runs a writing transaction alone, so a row lock says nothing there. */
 export const withoutRowLocks = (sql: string) => sql.replace(/\s+FOR UPDATE\b/g, '');
+
+/**
+ * After rows were copied in with their ids: PostgreSQL's identity goes on after
+ * the highest (SQLite's integer key does so by itself).
+ */
+export function identityReset(dialect: DialectName, table: string, columns: string[]): string | undefined {
+  if (dialect !== 'postgres' || !columns.includes('id')) return undefined;
+  return `SELECT setval(pg_get_serial_sequence('"${table}"', 'id'), COALESCE(MAX(id), 0) + 1, false) FROM "${table}"`;
+}

@@ -87,7 +87,10 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'oxena-server-'));
   const smsLog: string[] = [];
   let offset = 0;
-  const { databaseUrl, owned } = overrides.databaseUrl ? { databaseUrl: overrides.databaseUrl, owned: false } : await testDatabase(overrides.dbFile);
+  // A test that names its database (databaseUrl, even as undefined for SQLite) keeps it.
+  const { databaseUrl, owned } = Object.hasOwn(overrides, 'databaseUrl')
+    ? { databaseUrl: overrides.databaseUrl, owned: false }
+    : await testDatabase(overrides.dbFile);
   const { app, db, settings } = await buildServer({
     dbFile: path.join(dir, 'app.db'),
     uploadDir: path.join(dir, 'uploads'),
