@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from '../../../server/shared/test-he
 import { trainRecord, uploadTrainings } from '../../../server/trainings/test-helpers';
 import { DEFAULT_GOAL_MINUTES, GOAL_KEY, readGoal, saveGoal } from './goal';
 import { LAST_UPLOAD_KEY } from './last-upload';
-import { HISTORY_PATH, WINDOW_DAYS, goalReached, lastSyncText, loadToday, secondsByDay, streakOf, todayView } from './today';
+import { HISTORY_PATH, LATER_WINDOW_DAYS, WINDOW_DAYS, goalReached, lastSyncText, loadToday, secondsByDay, streakOf, todayView } from './today';
 
 const NOW = new Date(2024, 5, 20, 19, 30);
 const today = dayjs(NOW).startOf('day');
@@ -126,15 +126,38 @@ describe('today against the reference server', () => {
   it('while today is open the run counts up to yesterday, across the windows asked for', async () => {
     const token = await server.signIn('13800002903');
     install(token);
-    const run = Array.from({ length: WINDOW_DAYS * 2 + 5 }, (_, n) => n + 1);
-    expect((await uploadTrainings(server, token, trainings([...run, WINDOW_DAYS * 2 + 8]))).code).toBe(200);
+    const length = WINDOW_DAYS + LATER_WINDOW_DAYS + 5;
+    const run = Array.from({ length }, (_, n) => n + 1);
+    expect((await uploadTrainings(server, token, trainings([...run, length + 3]))).code).toBe(200);
     const asked: string[] = [];
-    const counting: HttpClient = { ...http, post: (path, body, options) => (asked.push(`${path} ${(body as { trainStartTime: string }).trainStartTime}`), http.post(path, body, options)) };
-    await expect(loadToday({ http: counting, now: NOW })).resolves.toMatchObject({ seconds: 0, streak: WINDOW_DAYS * 2 + 5 });
-    // Three windows, each asked for each eye mode.
-    expect(new Set(asked).size).toBe(3);
-    expect(asked.length).toBe(9);
-    expect(asked.every((a) => a.startsWith(HISTORY_PATH))).toBe(true);
+    const counting: HttpClient = {
+      ...http,
+      post: (path, body, options) => {
+        const { trainStartTime, trainEndTime } = body as Record<string, string>;
+        asked.push(`${path} ${trainStartTime}-${trainEndTime}`);
+        return http.post(path, body, options);
+      },
+    };
+    await expect(loadToday({ http: counting, now: NOW })).resolves.toMatchObject({ seconds: 0, streak: length });
+    // Three windows back to back, each asked for each eye mode.
+    const back = (n: number) => dot(today.subtract(n, 'day'));
+    const windows = [
+      `${back(WINDOW_DAYS - 1)}-${back(0)}`,
+      `${back(WINDOW_DAYS + LATER_WINDOW_DAYS - 1)}-${back(WINDOW_DAYS)}`,
+      `${back(WINDOW_DAYS + 2 * LATER_WINDOW_DAYS - 1)}-${back(WINDOW_DAYS + LATER_WINDOW_DAYS)}`,
+    ];
+    expect([...new Set(asked)]).toEqual(windows.map((w) => `${HISTORY_PATH} ${w}`));
+    expect(asked).toHaveLength(9);
+  });
+
+  it('a run that ends inside the first window asks for that window only', async () => {
+    const token = await server.signIn('13800002905');
+    install(token);
+    expect((await uploadTrainings(server, token, trainings([0, 1, 2, WINDOW_DAYS - 1]))).code).toBe(200);
+    let asked = 0;
+    const counting: HttpClient = { ...http, post: (path, body, options) => (asked++, http.post(path, body, options)) };
+    await expect(loadToday({ http: counting, now: NOW })).resolves.toMatchObject({ streak: 3 });
+    expect(asked).toBe(3);
   });
 
   it('a server that cannot be read rejects without a modal', async () => {

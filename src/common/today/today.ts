@@ -10,10 +10,12 @@ import { currentAccount, readGoal } from './goal';
 import { lastStoredUpload } from './last-upload';
 
 export const HISTORY_PATH = 'train/train/getLimitsDateTrainInfo';
-/** Days asked for at once, going back from today while the run reaches the first of them. */
+/** Days first asked for, back from today; most runs end within them. */
 export const WINDOW_DAYS = 60;
+/** Days asked for at once further back, while the run reaches the first day read. */
+export const LATER_WINDOW_DAYS = 366;
 /** The run is counted at most this many windows back (about three years). */
-export const MAX_WINDOWS = 18;
+export const MAX_WINDOWS = 4;
 const EYE_MODES = ['1', '2', '3'] as const;
 
 export interface TodayFigures {
@@ -92,14 +94,15 @@ export async function loadToday(options: TodayOptions = {}): Promise<TodayFigure
   account.catch(() => {}); // awaited below, once the history has been read
   const days = new Map<string, number>();
   let streak = 0;
+  let last = today;
   for (let window = 0; window < MAX_WINDOWS; window++) {
-    const last = today.subtract(window * WINDOW_DAYS, 'day');
-    const first = last.subtract(WINDOW_DAYS - 1, 'day');
+    const first = last.subtract((window === 0 ? WINDOW_DAYS : LATER_WINDOW_DAYS) - 1, 'day');
     for (const [day, seconds] of secondsByDay(await entriesBetween(http, first, last))) days.set(day, seconds);
     streak = streakOf(new Set(days.keys()), today);
     // The run stops inside what has been read: no need to look further back.
     const runStart = today.subtract(streak + (days.has(today.format('YYYY-MM-DD')) ? 0 : 1), 'day');
     if (!runStart.isBefore(first)) break;
+    last = first.subtract(1, 'day');
   }
   const seconds = days.get(today.format('YYYY-MM-DD')) ?? 0;
   const goalMinutes = readGoal(await account);
