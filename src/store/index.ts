@@ -28,6 +28,12 @@ export interface StoreState {
 }
 
 export const USER_KEY = 'user';
+/**
+ * Online training results that have not reached the server. They outlive a
+ * sign-out (each names the account it belongs to, and only that account is
+ * shown them), so that nothing the user trained is lost with it.
+ */
+export const ONLINE_KEPT_KEY = 'onlineTrainKept';
 
 const initialState = (): StoreState => ({
   user: { access_token: '', expires_in: '' },
@@ -48,14 +54,16 @@ export const useStore = defineStore('app', {
         // The store keeps the token for this process.
       }
     },
-    /** Forgets the signed-in user everywhere: every store field (fields added by SET too) and the whole local store. */
+    /** Forgets the signed-in user everywhere: every store field (fields added by SET too) and the local store, but for the unsent online results. */
     logout() {
       const state = this.$state as Record<string, unknown>;
       const fresh = initialState() as Record<string, unknown>;
       for (const name of Object.keys(state)) if (!(name in fresh)) delete state[name];
       Object.assign(state, fresh, { user: {} });
       try {
+        const unsent = platform.storage.get<unknown>(ONLINE_KEPT_KEY);
         platform.storage.clear();
+        if (unsent !== undefined && unsent !== null) platform.storage.set(ONLINE_KEPT_KEY, unsent);
       } catch {
         // Nothing more to do: the next read finds whatever is left.
       }

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { installPlatform } from '../platform';
 import { memoryStorage, type MemoryStorage } from '../test/fakes';
 import { isCalibrated } from '../common/sizing';
-import { storedToken, useStore } from '.';
+import { ONLINE_KEPT_KEY, storedToken, useStore } from '.';
 
 let storage: MemoryStorage;
 beforeEach(() => {
@@ -25,6 +25,15 @@ describe('sign-out', () => {
     expect([...storage.data.keys()]).toEqual([]);
     expect(storedToken()).toBe('');
     expect(isCalibrated()).toBe(false);
+  });
+
+  it('online results that have not reached the server outlive it, each naming its account', () => {
+    const kept = [{ account: '41', record: { menberId: 7, startTime: '', endTime: '2026-12-01 10:00:00', tjTrainDetails: { eyeMode: 1 } } }];
+    storage.set(ONLINE_KEPT_KEY, kept);
+    useStore().logout();
+    expect([...storage.data.keys()]).toEqual([ONLINE_KEPT_KEY]);
+    expect(storage.get(ONLINE_KEPT_KEY)).toEqual(kept);
+    expect(storedToken()).toBe('');
   });
 
   it('a second account signing in on the same run starts from the initial state', () => {

@@ -5,14 +5,15 @@ import { installDevicePlatform, stubHttp, type StubHttp } from '../sync/testing'
 import { gridLayout, type Cell, type GridDrawing } from './grid';
 import { optoParmsKey } from './settings';
 import { KEPT_RESULTS_KEY, UPLOAD_PATH } from './uploads';
-import { TransportFailure } from '../request';
+import { ServerRefusal, TransportFailure } from '../request';
 import {
-  DRAW_DELAY_MS, ONLINE_TEXTS, OnlineTraining, RIGHT_SOUND, WRONG_SOUND, initialOnlineState, percentOf, transTimestampToTime,
+  DRAW_DELAY_MS, FAILURE_TOAST_MS, ONLINE_TEXTS, interruptedText, OnlineTraining, RIGHT_SOUND, WRONG_SOUND, initialOnlineState, percentOf, transTimestampToTime,
   type OnlineState,
 } from './training';
 
 const NAME = 'oXENA3-TEST01';
 const MEMBER = 17;
+const ACCOUNT = '41';
 const WIDTH = 390;
 const DPI = 160;
 
@@ -31,11 +32,12 @@ interface Run {
   bindings: number;
 }
 
-function setUp({ device = {}, bound = true, upload = () => null as unknown, stored = {} as Record<string, unknown> } = {} as {
+function setUp({ device = {}, bound = true, upload = () => null as unknown, stored = {} as Record<string, unknown>, account = ACCOUNT } = {} as {
   device?: Partial<SimDeviceOptions>;
   bound?: boolean;
   upload?: (body?: Record<string, unknown>) => unknown;
   stored?: Record<string, unknown>;
+  account?: string;
 }): Run {
   const radio = createSimRadio([{ name: NAME, settings: { eyeMode: 1 }, ...device }]);
   const { ui, storage } = installDevicePlatform(radio);
@@ -52,7 +54,7 @@ function setUp({ device = {}, bound = true, upload = () => null as unknown, stor
       openBinding: () => (run.bindings += 1),
       play: (url) => run.sounds.push(url),
     },
-    { owner: {}, ble: radio, http, memberId: MEMBER, windowWidth: WIDTH, mydpi: DPI },
+    { owner: {}, ble: radio, http, memberId: MEMBER, windowWidth: WIDTH, mydpi: DPI, account: async () => account },
   );
   return run;
 }
@@ -180,15 +182,35 @@ describe('connecting and the first training', () => {
     expect(failing.leaves).toBe(1);
   });
 
-  it('a lost link keeps a usable result: it is uploaded before the page goes back', async () => {
+  it('a lost link keeps a usable result: it is uploaded, and the page goes back once the user has read what became of it', async () => {
     const run = setUp();
     await started(run);
     await pressAt(run, [1000, 2000, 3500, 4500]);
     run.device.dropLink();
     await wait(100);
-    expect(run.ui.toasts.map((t) => t.title)).toEqual([ONLINE_TEXTS.disconnected]);
     expect(uploads(run)).toHaveLength(1);
     expect(uploads(run)[0].tjTrainDetails).toMatchObject({ forwardCycle: 2, reversalCycle: 1 });
+    expect(run.state.notice).toEqual({ title: ONLINE_TEXTS.interrupted, content: interruptedText('stored'), button: '确定' });
+    await wait(FAILURE_TOAST_MS * 2);
+    expect(run.leaves).toBe(0);
+    run.training.answerNotice();
+    expect(run.leaves).toBe(1);
+    expect(run.state.notice).toBeUndefined();
+  });
+
+  it.each([
+    ['kept on the phone', () => { throw new TransportFailure('Failed to fetch', { url: UPLOAD_PATH }); }, 'kept', ''],
+    ['refused by the server', () => { throw new ServerRefusal('成员不存在', { code: 500, msg: '成员不存在' }); }, 'refused', '成员不存在'],
+  ] as const)('a result of a lost link %s is told so', async (_case, upload, outcome, refusal) => {
+    const run = setUp({ upload });
+    await started(run);
+    await pressAt(run, [1000, 2000, 3500]);
+    run.device.dropLink();
+    await wait(100);
+    expect(run.state.notice?.content).toBe(interruptedText(outcome, refusal));
+    expect(run.storage.get<unknown[]>(KEPT_RESULTS_KEY)).toHaveLength(1);
+    run.training.answerNotice();
+    expect(run.leaves).toBe(1);
   });
 });
 
@@ -300,8 +322,10 @@ describe('endings', () => {
     await pressAt(run, [1000, 2000]);
     run.device.endTraining();
     await wait(300);
-    expect(run.ui.modals.map((m) => [m.title, m.content, m.confirmText, m.showCancel])).toEqual([['提示', ONLINE_TEXTS.invalid, ONLINE_TEXTS.again, false]]);
+    expect(run.state.notice).toEqual({ title: '提示', content: ONLINE_TEXTS.invalid, button: ONLINE_TEXTS.again });
     expect(uploads(run)).toEqual([]);
+    run.training.answerNotice();
+    await wait(300);
     expect(sent(run).filter((t) => t === 'at+restart')).toHaveLength(2);
     expect(run.training.running).toBe(true);
     expect(run.training.dataList).toEqual([]);
@@ -310,19 +334,22 @@ describe('endings', () => {
 
   it('"tag=60": "训练超时", presses ignored, and "重新训练" starts again', async () => {
     const run = setUp();
-    run.ui.answers.push(new Promise(() => {}) as never);
     await started(run);
     await pressAt(run, [1000, 2000, 3000]);
     run.device.timeOut();
     await wait(50);
-    expect(run.ui.modals.map((m) => [m.title, m.content, m.confirmText])).toEqual([['提示', ONLINE_TEXTS.timedOut, ONLINE_TEXTS.again]]);
+    expect(run.state.notice).toEqual({ title: '提示', content: ONLINE_TEXTS.timedOut, button: ONLINE_TEXTS.again });
     expect(run.training.running).toBe(false);
     expect(uploads(run)).toEqual([]);
     run.training.close();
+    // The page left: its notice goes with it.
+    expect(run.state.notice).toBeUndefined();
 
     const again = setUp();
     await started(again);
     again.device.timeOut();
+    await wait(50);
+    again.training.answerNotice();
     await wait(300);
     expect(sent(again).filter((t) => t === 'at+restart')).toHaveLength(2);
     expect(again.device.inOnlineTraining).toBe(true);
@@ -408,17 +435,82 @@ describe('endings', () => {
     retry.training.close();
   });
 
-  it('a kept result the server itself refuses is given up, so it cannot block the others', async () => {
-    const kept = { menberId: 99, startTime: '', endTime: '2024-05-01 10:00:00', tjTrainDetails: { eyeMode: 1 } };
-    const run = setUp({ stored: { [KEPT_RESULTS_KEY]: [kept] }, upload: (body) => { if (body?.menberId === 99) throw new Error('成员不存在'); return null; } });
+  it('a kept result the server refuses is set aside with its text, shown and kept, and blocks no other', async () => {
+    // Kept by an earlier version: the record alone.
+    const kept = { menberId: 99, startTime: '', endTime: '2024-05-01 10:00:00', tjTrainDetails: { eyeMode: 1, forward: '12.5' } };
+    const refusal = new ServerRefusal('成员不存在', { code: 500, msg: '成员不存在' });
+    const run = setUp({ stored: { [KEPT_RESULTS_KEY]: [kept] }, upload: (body) => { if (body?.menberId === 99) throw refusal; return null; } });
     expect(run.state.keptCount).toBe(1);
     await started(run);
     await pressAt(run, [1000, 2000, 3000]);
     run.device.endTraining();
     await wait(50);
     expect(run.state.upload).toBe('stored');
-    expect(run.storage.get(KEPT_RESULTS_KEY)).toBeUndefined();
+    expect(run.state.keptCount).toBe(0);
+    expect(run.state.setAside).toEqual([{ endTime: '2024-05-01 10:00:00', eye: '右眼 OD', forward: '12.5', refused: '成员不存在' }]);
+    expect(run.storage.get(KEPT_RESULTS_KEY)).toEqual([{ account: ACCOUNT, record: kept, refused: '成员不存在' }]);
+    // Never sent again by itself.
+    await run.training.retryUpload();
+    expect(uploads(run).filter((body) => body.menberId === 99)).toHaveLength(1);
     run.training.close();
+  });
+
+  it('"重新上传" refused by the server: the report says so with the server\'s text, and the result stays on the phone', async () => {
+    let answer: () => unknown = () => { throw new TransportFailure('Failed to fetch', { url: UPLOAD_PATH }); };
+    const run = setUp({ upload: () => answer() });
+    await started(run);
+    await pressAt(run, [1000, 2000, 3000]);
+    run.device.endTraining();
+    await wait(50);
+    expect(run.state.upload).toBe('kept');
+    answer = () => { throw new ServerRefusal('训练时间不合法', { code: 500, msg: '训练时间不合法' }); };
+    await run.training.retryUpload();
+    expect(run.state).toMatchObject({ upload: 'refused', uploadRefusal: '训练时间不合法', keptCount: 0 });
+    expect(run.state.setAside.map((row) => row.refused)).toEqual(['训练时间不合法']);
+    expect(run.storage.get<unknown[]>(KEPT_RESULTS_KEY)).toHaveLength(1);
+    run.training.close();
+  });
+
+  it('kept results belong to their account: another account on the phone is neither shown nor sends them', async () => {
+    const offline = new TransportFailure('Failed to fetch', { url: UPLOAD_PATH });
+    const first = setUp({ upload: () => { throw offline; } });
+    await started(first);
+    await pressAt(first, [1000, 2000, 3000]);
+    first.device.endTraining();
+    await wait(50);
+    expect(first.state.keptCount).toBe(1);
+    first.training.close();
+    const stored = first.storage.get(KEPT_RESULTS_KEY);
+
+    const other = setUp({ stored: { [KEPT_RESULTS_KEY]: stored }, account: '42' });
+    await wait(0);
+    expect(other.state.keptCount).toBe(0);
+    await other.training.retryUpload();
+    expect(uploads(other)).toEqual([]);
+    await started(other);
+    await pressAt(other, [1000, 2000, 3000]);
+    other.device.endTraining();
+    await wait(50);
+    expect(other.state.keptCount).toBe(0);
+    expect(uploads(other)).toHaveLength(1);
+    expect(other.storage.get<unknown[]>(KEPT_RESULTS_KEY)).toHaveLength(1);
+    other.training.close();
+  });
+
+  it('the account is asked of the server; until it answers results are tied to the token', async () => {
+    const radio = createSimRadio([{ name: NAME }]);
+    const { storage } = installDevicePlatform(radio);
+    storage.set('user', { access_token: 'tok-9', expires_in: 7200 });
+    let answer: (value: unknown) => void = () => {};
+    const http = stubHttp({ 'management2/app/user/queryUserById': () => new Promise((resolve) => (answer = resolve)) });
+    const training = new OnlineTraining(initialOnlineState(), { boundDeviceName: () => NAME, paint: () => {}, leave: () => {}, openBinding: () => {} }, {
+      owner: {}, ble: radio, http, memberId: MEMBER, windowWidth: WIDTH, mydpi: DPI,
+    });
+    expect(training.accountKey).toBe('token:tok-9');
+    answer({ userId: 41, userPhone: '13800138000' });
+    await wait(0);
+    expect(training.accountKey).toBe('41');
+    training.close();
   });
 });
 
@@ -430,9 +522,10 @@ describe('leaving', () => {
     const run = setUp();
     await started(run);
     await press(run, true, { code: 'l=1' });
-    run.ui.answers.push({ confirm, cancel: !confirm });
-    expect(await run.training.mayLeave()).toBe(mayGo);
-    expect(run.ui.modals.at(-1)).toMatchObject({ content: '训练尚未结束，确定退出吗？', showCancel: true });
+    const leaving = run.training.mayLeave();
+    expect(run.state.notice).toMatchObject({ content: '训练尚未结束，确定退出吗？', cancel: '取消' });
+    run.training.answerNotice(confirm);
+    expect(await leaving).toBe(mayGo);
     const clock = run.state.trainTime;
     await wait(3000);
     expect(run.state.trainTime).toBeGreaterThan(clock);
@@ -446,10 +539,23 @@ describe('leaving', () => {
     await pressAt(run, [0, 1000, 2000, 3000]);
     run.device.endTraining();
     await wait(50);
-    const asked = run.ui.modals.filter((m) => m.content === '训练尚未结束，确定退出吗？').length;
     expect(await run.training.mayLeave()).toBe(true);
-    expect(run.ui.modals.filter((m) => m.content === '训练尚未结束，确定退出吗？')).toHaveLength(asked);
+    expect(run.state.notice).toBeUndefined();
     run.training.close();
+  });
+
+  it('the question open when the link drops is answered "no" and goes: the failure alone leads back', async () => {
+    const run = setUp();
+    await started(run);
+    await press(run, true, { code: 'l=1' });
+    const leaving = run.training.mayLeave();
+    run.device.dropLink();
+    await wait(100);
+    expect(await leaving).toBe(false);
+    expect(run.state.notice).toBeUndefined();
+    expect(run.ui.toasts.map((t) => t.title)).toEqual([ONLINE_TEXTS.disconnected]);
+    await wait(FAILURE_TOAST_MS + 100);
+    expect(run.leaves).toBe(1);
   });
 });
 

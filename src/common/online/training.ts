@@ -15,10 +15,11 @@ import {
   EYE_CHANGED, EYE_REPORT, KEY_AUDIO_REPORT, ONLINE_LISTEN_DELAY_MS, ONLINE_MODE, ONLINE_PACING_MS, ONLINE_TIMED_OUT,
   RESTART, RESTART_DELAY_MS, TRAINING_ENDED, UNLOCKED, keyAudioLine, scanPlans,
 } from '../device/protocol';
-import type { HttpClient } from '../request';
+import { $http, type HttpClient } from '../request';
+import { storedToken } from '../../store';
 import { advanceCursor, drawGrid, gridLayout, wrapCursor, type Cell, type GridDrawing, type GridLayout, type Orientation } from './grid';
 import { DEFAULT_OPTO_PARMS, getOptoParmsCache, saveOptoParms, sizeInches, type DegreeField, type OptoParms, type OptoType } from './settings';
-import { OnlineUploads, keptResults, type OnlineTrainRecord, type TrainDetails } from './uploads';
+import { OnlineUploads, keptResults, type OnlineTrainRecord, type TrainDetails, type UploadOutcome } from './uploads';
 
 export const ONLINE_TEXTS = {
   connecting: '设备连接中...',
@@ -34,7 +35,17 @@ export const ONLINE_TEXTS = {
   again: '重新训练',
   noMember: '请先新增成员信息',
   leaveQuestion: '训练尚未结束，确定退出吗？',
+  interrupted: '训练中断',
 } as const;
+
+/** What the user is told of a training cut off by a lost link, by what became of its result. */
+export function interruptedText(upload: UploadState, refusal = ''): string {
+  const lost = '设备已断开连接，';
+  if (upload === 'stored') return lost + '本次训练结果已上传';
+  if (upload === 'kept') return lost + '本次训练结果已保存在手机上，可在联网后重新上传';
+  if (upload === 'refused') return `${lost}服务器未接收本次训练结果（${refusal}），结果已保存在手机的“未能上传的训练”中`;
+  return lost + '正在上传本次训练结果…';
+}
 
 /** The grid is drawn this long after the canvas was cleared. */
 export const DRAW_DELAY_MS = 250;
@@ -66,7 +77,24 @@ export interface OnlineReport {
   reversalAcy: string;
 }
 
-export type UploadState = 'idle' | 'sending' | 'stored' | 'kept';
+export type UploadState = 'idle' | 'sending' | 'stored' | 'kept' | 'refused';
+
+/** A result the server refused, as the page lists it under "未能上传的训练". */
+export interface SetAsideRow {
+  endTime: string;
+  eye: string;
+  forward: string;
+  refused: string;
+}
+
+/** A message of the page's own that waits for its button (or one of two); it goes with the page. */
+export interface PageNotice {
+  title: string;
+  content: string;
+  button: string;
+  /** The second button's text, for a question. */
+  cancel?: string;
+}
 
 /** What the page shows. */
 export interface OnlineState {
@@ -86,8 +114,13 @@ export interface OnlineState {
   reportShown: boolean;
   report: OnlineReport | undefined;
   upload: UploadState;
-  /** Results on the phone that wait for an upload. */
+  /** The server's text when it refused the result of the report. */
+  uploadRefusal: string;
+  /** The account's results on the phone that wait for an upload. */
   keptCount: number;
+  /** The account's results the server refused, kept on the phone. */
+  setAside: SetAsideRow[];
+  notice: PageNotice | undefined;
 }
 
 export function initialOnlineState(): OnlineState {
@@ -104,7 +137,10 @@ export function initialOnlineState(): OnlineState {
     reportShown: false,
     report: undefined,
     upload: 'idle',
+    uploadRefusal: '',
     keptCount: 0,
+    setAside: [],
+    notice: undefined,
   };
 }
 
@@ -131,6 +167,15 @@ export interface OnlineOptions extends Omit<SessionOptions, 'owner' | 'pacingMs'
   mydpi: number;
   http?: HttpClient;
   random?: () => number;
+  /** The signed-in account's id; by default asked of the server. */
+  account?: () => Promise<string>;
+}
+
+/** The account's id as the server names it; '' when it does not. */
+async function accountOf(http: HttpClient): Promise<string> {
+  const user = (await http.get('management2/app/user/queryUserById')) as { userId?: unknown } | undefined;
+  const id = user?.userId;
+  return typeof id === 'number' || (typeof id === 'string' && id !== '') ? String(id) : '';
 }
 
 const now = () => dayjs().format('YYYY-MM-DD HH:mm:ss');
@@ -176,17 +221,55 @@ export class OnlineTraining {
   closing = false;
 
   private unloaded = false;
-  private askingToLeave = false;
   private clock: ReturnType<typeof setInterval> | undefined;
   private markTimer: ReturnType<typeof setTimeout> | undefined;
   private attempt = 0;
   private readonly random: () => number;
+  /** The signed-in account, once known; until then results are tied to the token they were made under. */
+  private account = '';
+  private readonly token: string;
+  /** The result of the last training, which the report shows. */
+  private lastRecord: OnlineTrainRecord | undefined;
+  private noticeAnswer: ((confirmed: boolean) => void) | undefined;
 
   constructor(readonly state: OnlineState, private readonly host: OnlineHost, private readonly options: OnlineOptions) {
     this.session = new DeviceSession({ ...options, pacingMs: ONLINE_PACING_MS, listenDelayMs: ONLINE_LISTEN_DELAY_MS });
     this.uploads = new OnlineUploads(options.http);
     this.random = options.random ?? Math.random;
-    state.keptCount = keptResults().length;
+    let token = '';
+    try {
+      token = storedToken();
+    } catch {
+      // No token to tie results to: the account's id will be.
+    }
+    this.token = token;
+    this.showKept();
+    const http = options.http ?? $http;
+    (options.account ?? (() => accountOf(http)))().then(
+      (account) => {
+        this.account = account;
+        this.showKept();
+      },
+      () => {},
+    );
+  }
+
+  /** Whose results are kept and shown: the account's id, or the token while the id is unknown. */
+  get accountKey(): string {
+    return this.account || 'token:' + this.token;
+  }
+
+  private showKept(): void {
+    const kept = keptResults(this.accountKey);
+    this.state.keptCount = kept.filter((entry) => entry.refused === undefined).length;
+    this.state.setAside = kept
+      .filter((entry) => entry.refused !== undefined)
+      .map(({ record, refused }) => ({
+        endTime: record.endTime,
+        eye: eyeModeTxt(record.tjTrainDetails.eyeMode),
+        forward: String(record.tjTrainDetails.forward ?? ''),
+        refused: refused ?? '',
+      }));
   }
 
   get memberId(): string | number {
@@ -255,9 +338,34 @@ export class OnlineTraining {
   onBLEConnectionStateChange(): void {
     if (this.closing) return;
     this.state.connectStatus = false;
-    // Presses enough for a result are not lost with the link.
-    if (this.running && ParseData(this.dataList) !== '') this.finish(false);
-    this.initTypes(ONLINE_TEXTS.disconnected);
+    // Presses enough for a result are not lost with the link, and the user is told what became of it.
+    if (this.running && ParseData(this.dataList) !== '') this.interrupted();
+    else this.initTypes(ONLINE_TEXTS.disconnected);
+  }
+
+  /** The link went during a training with a result: it is uploaded, and the page leaves once the user has read what happened. */
+  private interrupted(): void {
+    this.stopEverything();
+    this.finish(false);
+    this.state.notice = { title: ONLINE_TEXTS.interrupted, content: interruptedText(this.state.upload), button: '确定' };
+    this.noticeAnswer = () => {
+      if (!this.unloaded) this.host.leave();
+    };
+  }
+
+  /** A button of the notice: its first (true) or its second. */
+  answerNotice(confirmed = true): void {
+    const answer = this.noticeAnswer;
+    this.state.notice = undefined;
+    this.noticeAnswer = undefined;
+    answer?.(confirmed);
+  }
+
+  /** The page fails or leaves: a question open is answered "no", a message is just gone. */
+  private closeNotice(): void {
+    if (this.state.notice?.cancel !== undefined) this.answerNotice(false);
+    this.state.notice = undefined;
+    this.noticeAnswer = undefined;
   }
 
   /** The burst is over: online mode, and the first training. */
@@ -272,13 +380,7 @@ export class OnlineTraining {
   /** A failure: everything closes, the text shows for 2 s and the page goes back. */
   initTypes(text: string): void {
     if (this.closing) return;
-    this.closing = true;
-    this.state.connecting = false;
-    this.running = false;
-    this.ignored = true;
-    this.stopClock();
-    platform.ui.hideLoading();
-    this.session.close();
+    this.stopEverything();
     platform.ui.toast({
       title: text,
       icon: 'error',
@@ -287,6 +389,19 @@ export class OnlineTraining {
         if (!this.unloaded) this.host.leave();
       },
     });
+  }
+
+  /** Nothing new starts: the trainings, the clock, the link and what the page showed over the training end. */
+  private stopEverything(): void {
+    this.closing = true;
+    this.state.connecting = false;
+    this.running = false;
+    this.ignored = true;
+    this.stopClock();
+    platform.ui.hideLoading();
+    this.session.close();
+    this.state.reportShown = false;
+    this.closeNotice();
   }
 
   // ---- What the device sends ----
@@ -425,12 +540,15 @@ export class OnlineTraining {
     this.running = false;
     this.ignored = true;
     this.stopClock();
-    void this.offerAgain(ONLINE_TEXTS.timedOut);
+    this.offerAgain(ONLINE_TEXTS.timedOut);
   }
 
-  private async offerAgain(content: string): Promise<void> {
-    await platform.ui.modal({ title: '提示', content, confirmText: ONLINE_TEXTS.again, showCancel: false });
-    if (!this.closing && !this.running) this.onStart();
+  /** "训练超时" or "训练无效", whose one button trains again; it goes when the page fails or leaves. */
+  private offerAgain(content: string): void {
+    this.state.notice = { title: '提示', content, button: ONLINE_TEXTS.again };
+    this.noticeAnswer = () => {
+      if (!this.closing && !this.running) this.onStart();
+    };
   }
 
   /** The end of a training: its result, or "训练无效". */
@@ -439,7 +557,7 @@ export class OnlineTraining {
     this.running = false;
     this.ignored = true;
     if (ParseData(this.dataList) === '') {
-      void this.offerAgain(ONLINE_TEXTS.invalid);
+      this.offerAgain(ONLINE_TEXTS.invalid);
       return;
     }
     this.finish(true);
@@ -467,21 +585,30 @@ export class OnlineTraining {
       };
       this.state.reportShown = true;
     }
+    this.lastRecord = record;
     this.state.upload = 'sending';
-    void this.uploads.upload(record).then((outcome) => this.uploaded(outcome));
+    this.state.uploadRefusal = '';
+    void this.uploads.upload(record, this.accountKey).then((outcome) => this.uploaded(outcome));
   }
 
-  private uploaded(outcome: 'stored' | 'kept'): void {
-    this.state.upload = outcome;
-    this.state.keptCount = keptResults().length;
+  private uploaded(outcome: UploadOutcome): void {
+    this.state.upload = outcome.kind;
+    this.state.uploadRefusal = outcome.kind === 'refused' ? outcome.text : '';
+    if (this.state.notice?.title === ONLINE_TEXTS.interrupted) this.state.notice.content = interruptedText(outcome.kind, this.state.uploadRefusal);
+    this.showKept();
   }
 
-  /** "重新上传": the results kept on the phone go up again. */
+  /** "重新上传": the account's results waiting on the phone go up again; the report says what became of its own. */
   async retryUpload(): Promise<void> {
     if (this.state.upload === 'sending') return;
+    const before = this.state.upload;
     this.state.upload = 'sending';
-    const done = await this.uploads.retry();
-    this.uploaded(done ? 'stored' : 'kept');
+    await this.uploads.retry(this.accountKey);
+    if (this.lastRecord && before !== 'idle') this.uploaded(this.uploads.outcomeOf(this.lastRecord, this.accountKey));
+    else {
+      this.state.upload = before;
+      this.showKept();
+    }
   }
 
   /** The report popup's buttons: "继续训练" trains again; "结束训练" leaves for the online tab. */
@@ -537,14 +664,11 @@ export class OnlineTraining {
   /** Leaving while a training runs asks first; true when the page may go (the training runs on meanwhile). */
   async mayLeave(): Promise<boolean> {
     if (!this.running || this.closing || this.state.step !== 1) return true;
-    if (this.askingToLeave) return false;
-    this.askingToLeave = true;
-    try {
-      const answer = await platform.ui.modal({ title: '提示', content: ONLINE_TEXTS.leaveQuestion, confirmText: '退出', showCancel: true });
-      return answer.confirm;
-    } finally {
-      this.askingToLeave = false;
-    }
+    if (this.state.notice) return false;
+    return new Promise((resolve) => {
+      this.state.notice = { title: '提示', content: ONLINE_TEXTS.leaveQuestion, button: '退出', cancel: '取消' };
+      this.noticeAnswer = resolve;
+    });
   }
 
   /** The page unloads: every timer and listener ends, the link and the adapter close. */
@@ -554,5 +678,6 @@ export class OnlineTraining {
     this.running = false;
     this.stopClock();
     this.session.close();
+    this.closeNotice();
   }
 }
