@@ -84,8 +84,8 @@ async function failureShown(page: Page, text: string): Promise<void> {
   await dialog.waitFor({ state: 'hidden' });
 }
 
-const allOnline = () => stack.server.db.prepare('SELECT COUNT(*) FROM online_trainings').pluck().get() as number;
-const onlineCount = (memberId: unknown) => stack.server.db.prepare('SELECT COUNT(*) FROM online_trainings WHERE member_id = ?').pluck().get(memberId) as number;
+const allOnline = async () => Number(await stack.server.db.value('SELECT COUNT(*) FROM online_trainings'));
+const onlineCount = async (memberId: unknown) => Number(await stack.server.db.value('SELECT COUNT(*) FROM online_trainings WHERE member_id = ?', [memberId]));
 
 describe('online results that wait on the phone', () => {
   it('the network fails, then the server refuses the retry: the user is told with the server\'s text and the result is kept aside', async () => {
@@ -107,14 +107,14 @@ describe('online results that wait on the phone', () => {
       method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: token.access_token }, body: JSON.stringify({ menberId: member }),
     });
     expect(((await removed.json()) as { code: number }).code).toBe(200);
-    const stored = allOnline();
+    const stored = await allOnline();
     await report.getByRole('button', { name: '重新上传' }).click();
     await failureShown(page, '成员不存在');
     await expect.poll(() => report.locator('.report-upload').textContent()).toBe('服务器未接收训练结果（成员不存在），结果已保存在手机的“未能上传的训练”中');
     expect(await report.textContent()).not.toContain('训练结果已上传');
     await page.waitForTimeout(500);
     await screenshot(page, 'online-refused');
-    expect(allOnline()).toBe(stored);
+    expect(await allOnline()).toBe(stored);
     const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('app:onlineTrainKept') ?? '[]'));
     expect(kept).toHaveLength(1);
     expect(kept[0]).toMatchObject({ refused: '成员不存在', record: { menberId: member } });
@@ -132,7 +132,7 @@ describe('online results that wait on the phone', () => {
     await expect.poll(() => page.locator('.report .report-upload').textContent()).toContain('上传失败');
     await failureShown(page, '网络请求失败');
     const member = network.tried[0].menberId;
-    const before = onlineCount(member);
+    const before = await onlineCount(member);
     await network.back();
     await page.locator('.report').getByText('结束训练').click();
     await expect.poll(() => topRoute(page)).toBe(HUB);
@@ -168,7 +168,7 @@ describe('online results that wait on the phone', () => {
     await expect.poll(() => top(page).locator('.train-kept').textContent()).toContain('有1次训练结果尚未上传');
     await top(page).locator('.train-kept').getByRole('button', { name: '上传' }).click();
     await expect.poll(() => top(page).locator('.train-kept').count()).toBe(0);
-    expect(onlineCount(member)).toBe(before + 1);
+    expect(await onlineCount(member)).toBe(before + 1);
     expect(first.errors).toEqual([]);
     await first.close();
   });
@@ -190,11 +190,11 @@ describe('online results that wait on the phone', () => {
     // Presses enough for a result, then the link drops: the user reads what became of it, then the page leaves.
     await top(page).locator('.van-tabbar-item', { hasText: '首页' }).click();
     await intoTraining(page);
-    const before = allOnline();
+    const before = await allOnline();
     await answer(page);
     await onDevice(page, 'return device.dropLink()');
     await expect.poll(() => notice.locator('.van-dialog__message').textContent()).toBe('设备已断开连接，本次训练结果已上传');
-    expect(allOnline()).toBe(before + 1);
+    expect(await allOnline()).toBe(before + 1);
     // The screenshot after the dialog's fade-in.
     await page.waitForTimeout(500);
     await screenshot(page, 'online-interrupted');
