@@ -532,6 +532,17 @@ describe('leaving', () => {
     run.training.close();
   });
 
+  it('the back key over the question answers it "no" and stays', async () => {
+    const run = setUp();
+    await started(run);
+    await press(run, true, { code: 'l=1' });
+    const leaving = run.training.mayLeave();
+    expect(run.training.backPress()).toBe(true);
+    expect(await leaving).toBe(false);
+    expect(run.state.notice).toBeUndefined();
+    run.training.close();
+  });
+
   it('before the device has linked, or after the training ended, the page goes without asking', async () => {
     const run = setUp();
     expect(await run.training.mayLeave()).toBe(true);

@@ -656,6 +656,11 @@ export class OnlineTraining {
 
   /** The back key: in the settings view it starts the training; true keeps the page. */
   backPress(): boolean {
+    // An open question is answered "no", as the back key answers a dialog.
+    if (this.state.notice?.cancel !== undefined) {
+      this.answerNotice(false);
+      return true;
+    }
     if (this.state.step !== 2 || this.closing) return false;
     this.onStart();
     return true;
