@@ -68,6 +68,16 @@ const FAMILY_HOURS = [8, 10, 12, 18, 20];
 /** The attackers come back every this many hours, and the clock moves on by it. */
 const STEP_HOURS = 2;
 
+/** Drives the server through the month: the attack every STEP_HOURS, and each family phone at its hour of the day. */
+async function throughTheMonth(s: TestServer, attack: () => Promise<unknown>, phones: string[], familySignIn: (phone: string) => Promise<void>): Promise<void> {
+  for (let hour = 0; hour * HOUR < MONTH - HOUR; hour += STEP_HOURS) {
+    await attack();
+    const phone = phones[FAMILY_HOURS.indexOf(hour % 24)];
+    if (phone) await familySignIn(phone);
+    s.advance(STEP_HOURS * HOUR);
+  }
+}
+
 describe('guessing over a simulated month', () => {
   it('codes: 10 addresses spreading over 300 numbers take fewer than 0.1 accounts; a family behind one address is never refused', async () => {
     const s = await fresh();
@@ -103,12 +113,7 @@ describe('guessing over a simulated month', () => {
       }
     };
 
-    for (let hour = 0; hour * HOUR < MONTH - HOUR; hour += STEP_HOURS) {
-      await Promise.all(attackers.map(attack));
-      const phone = phones[FAMILY_HOURS.indexOf(hour % 24)];
-      if (phone) await familySignIn(phone);
-      s.advance(STEP_HOURS * HOUR);
-    }
+    await throughTheMonth(s, () => Promise.all(attackers.map(attack)), phones, familySignIn);
 
     const guesses = (await checkedGuesses(s, 'code', '127.0.1'));
     // Each guess is one of the 10,000 codes of a fresh code: the accounts expected to fall.
@@ -149,12 +154,7 @@ describe('guessing over a simulated month', () => {
       }
     };
 
-    for (let hour = 0; hour * HOUR < MONTH - HOUR; hour += STEP_HOURS) {
-      await Promise.all(attackers.map(attack));
-      const phone = phones[FAMILY_HOURS.indexOf(hour % 24)];
-      if (phone) await familySignIn(phone);
-      s.advance(STEP_HOURS * HOUR);
-    }
+    await throughTheMonth(s, () => Promise.all(attackers.map(attack)), phones, familySignIn);
 
     const guesses = (await checkedGuesses(s, 'password', '127.0.1'));
     // With the password anywhere in the list, each distinct wrong guess on an account removes one of its 10,000 chances.
