@@ -497,10 +497,12 @@ describe('endings', () => {
     other.training.close();
   });
 
-  it('the account is asked of the server; until it answers results are tied to the token', async () => {
+  it('the account is asked of the server; until it answers results are tied to the token, then to the account', async () => {
     const radio = createSimRadio([{ name: NAME }]);
     const { storage } = installDevicePlatform(radio);
     storage.set('user', { access_token: 'tok-9', expires_in: 7200 });
+    const record = { menberId: MEMBER, startTime: '', endTime: '2024-05-06 17:00:00', tjTrainDetails: { eyeMode: 1 } };
+    storage.set(KEPT_RESULTS_KEY, [{ account: 'token:tok-9', record }, { account: 'token:tok-8', record: { ...record, endTime: '2024-05-06 16:00:00' } }]);
     let answer: (value: unknown) => void = () => {};
     const http = stubHttp({ 'management2/app/user/queryUserById': () => new Promise((resolve) => (answer = resolve)) });
     const training = new OnlineTraining(initialOnlineState(), { boundDeviceName: () => NAME, paint: () => {}, leave: () => {}, openBinding: () => {} }, {
@@ -510,6 +512,7 @@ describe('endings', () => {
     answer({ userId: 41, userPhone: '13800138000' });
     await wait(0);
     expect(training.accountKey).toBe('41');
+    expect(storage.get<Array<{ account: string }>>(KEPT_RESULTS_KEY)!.map((kept) => kept.account)).toEqual(['41', 'token:tok-8']);
     training.close();
   });
 });

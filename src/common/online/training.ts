@@ -19,7 +19,7 @@ import { $http, type HttpClient } from '../request';
 import { storedToken } from '../../store';
 import { advanceCursor, drawGrid, gridLayout, wrapCursor, type Cell, type GridDrawing, type GridLayout, type Orientation } from './grid';
 import { DEFAULT_OPTO_PARMS, getOptoParmsCache, saveOptoParms, sizeInches, type DegreeField, type OptoParms, type OptoType } from './settings';
-import { OnlineUploads, keptResults, type OnlineTrainRecord, type TrainDetails, type UploadOutcome } from './uploads';
+import { OnlineUploads, keptResults, renameAccount, type OnlineTrainRecord, type TrainDetails, type UploadOutcome } from './uploads';
 
 export const ONLINE_TEXTS = {
   connecting: '设备连接中...',
@@ -247,6 +247,8 @@ export class OnlineTraining {
     const http = options.http ?? $http;
     (options.account ?? (() => accountOf(http)))().then(
       (account) => {
+        // Results kept under this page's token while the id was unknown are the account's.
+        if (account) renameAccount('token:' + this.token, account);
         this.account = account;
         this.showKept();
       },

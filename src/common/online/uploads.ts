@@ -84,6 +84,12 @@ export function keptResults(account: string): KeptResult[] {
   return readAll().filter(belongsTo(account));
 }
 
+/** Results kept under one name of an account (its token, while its id was unknown) move to another (its id). */
+export function renameAccount(from: string, to: string): void {
+  const all = readAll();
+  if (all.some((kept) => kept.account === from)) saveAll(all.map((kept) => (kept.account === from ? { ...kept, account: to } : kept)));
+}
+
 /** Puts a result in (or replaces it in) the kept list. */
 function keep(entry: KeptResult): void {
   saveAll([...readAll().filter((kept) => !sameRecord(kept.record, entry.record)), entry]);
