@@ -497,6 +497,36 @@ describe('endings', () => {
     other.training.close();
   });
 
+  it('a renewal that fails signs the user out during the upload: the result is kept for its own account only', async () => {
+    let signedOut = false;
+    const run = setUp({
+      upload: () => {
+        // The client signs out (the whole store emptied), then the upload fails.
+        run.storage.clear();
+        signedOut = true;
+        throw new Error('登录已过期，请重新登录');
+      },
+    });
+    await started(run);
+    await pressAt(run, [1000, 2000, 3000]);
+    run.device.endTraining();
+    await wait(50);
+    expect(signedOut).toBe(true);
+    expect(run.state.upload).toBe('kept');
+    const stored = run.storage.get<Array<{ account: string }>>(KEPT_RESULTS_KEY)!;
+    expect(stored.map((kept) => kept.account)).toEqual([ACCOUNT]);
+    run.training.close();
+
+    const next = setUp({ stored: { [KEPT_RESULTS_KEY]: stored }, account: '42' });
+    await wait(0);
+    expect(next.state.keptCount).toBe(0);
+    next.training.close();
+    const back = setUp({ stored: { [KEPT_RESULTS_KEY]: stored } });
+    await wait(0);
+    expect(back.state.keptCount).toBe(1);
+    back.training.close();
+  });
+
   it('the account is asked of the server; until it answers results are tied to the token, then to the account', async () => {
     const radio = createSimRadio([{ name: NAME }]);
     const { storage } = installDevicePlatform(radio);
