@@ -5,6 +5,13 @@ import { VantResolver, type VantResolverOptions } from '@vant/auto-import-resolv
 import type { ComponentResolver } from 'unplugin-vue-components';
 import { fileURLToPath, URL } from 'node:url';
 import type { Plugin } from 'vite';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { promisify } from 'node:util';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
 
 /** The overlays that the back key closes before it leaves a page (src/components/overlay). */
 const CLOSED_BY_BACK_KEY = new Set(['VanPopup', 'VanCalendar', 'VanActionSheet']);
@@ -111,6 +118,38 @@ function chunkModules(): Plugin {
   };
 }
 
+/** Files the server sends compressed (text), with their brotli and gzip forms written beside them. */
+const COMPRESSIBLE = /\.(js|css|html|svg|json)$/;
+
+/**
+ * Writes `<file>.br` (brotli, best) and `<file>.gz` (gzip, best) beside every
+ * text file of the build over 1 KB: the reference server sends those as they
+ * are, so that no request waits for the server to compress the app and the
+ * browser gets the smaller file.
+ */
+export function precompress(): Plugin {
+  return {
+    name: 'lingtong-precompress',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      const outDir = options.dir ?? 'dist';
+      await Promise.all(
+        Object.values(bundle).map(async (output) => {
+          if (!COMPRESSIBLE.test(output.fileName)) return;
+          const bytes = Buffer.from(output.type === 'chunk' ? output.code : output.source);
+          if (bytes.length <= 1024) return;
+          const file = path.join(outDir, output.fileName);
+          const [br, gz] = await Promise.all([
+            brotli(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+            gzip(bytes, { level: 9 }),
+          ]);
+          await Promise.all([fs.promises.writeFile(`${file}.br`, br), fs.promises.writeFile(`${file}.gz`, gz)]);
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -118,6 +157,7 @@ export default defineConfig({
     Components({ resolvers: [vantPerComponent()], dirs: [], dts: false }),
     chunkModules(),
     compileHints(),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Every component is written with setup(): Vue's Options API support stays out of the build.

@@ -8,7 +8,7 @@ import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 
-import { COMPILE_HINT } from '../vite.config';
+import { COMPILE_HINT, precompress } from '../vite.config';
 
 const hinted = (code: string) => code.startsWith(`${COMPILE_HINT}\n`);
 
@@ -19,9 +19,16 @@ export function copyWithHints(fromDir: string, toDir: string, hint: boolean): vo
   for (const name of fs.readdirSync(assets).filter((file) => file.endsWith('.js'))) {
     const file = path.join(assets, name);
     const code = fs.readFileSync(file, 'utf8');
-    if (hint && !hinted(code)) fs.writeFileSync(file, `${COMPILE_HINT}\n${code}`);
-    if (!hint && hinted(code)) fs.writeFileSync(file, code.slice(COMPILE_HINT.length + 1));
+    if (hint && !hinted(code)) rewrite(file, `${COMPILE_HINT}\n${code}`);
+    if (!hint && hinted(code)) rewrite(file, code.slice(COMPILE_HINT.length + 1));
   }
+}
+
+/** Writes a script and, where the build wrote its compressed forms, those again. */
+function rewrite(file: string, code: string): void {
+  fs.writeFileSync(file, code);
+  if (fs.existsSync(`${file}.br`)) fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(code, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY } }));
+  if (fs.existsSync(`${file}.gz`)) fs.writeFileSync(`${file}.gz`, zlib.gzipSync(code, { level: 9 }));
 }
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -82,7 +89,8 @@ export async function buildBoth(outDir: string): Promise<void> {
     root: path.join(root, 'bench/bare-page'),
     configFile: false,
     base: './',
-    plugins: [vue()],
+    // Compressed at build time as the app is, so that the server sends both alike.
+    plugins: [vue(), precompress()],
     build: { outDir: path.join(outDir, BARE_DIR), emptyOutDir: true },
     logLevel: 'warn',
   });

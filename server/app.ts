@@ -146,7 +146,8 @@ async function registerStatic(app: FastifyInstance, settings: ServerSettings): P
   const index = path.join(settings.appDir, 'index.html');
   const hasApp = fs.existsSync(index);
   if (hasApp) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: true, cacheControl: false, setHeaders: appCacheHeaders(settings.appDir) });
+    // preCompressed: the build's .br and .gz beside each text file go out as they are.
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: true, preCompressed: true, cacheControl: false, setHeaders: appCacheHeaders(settings.appDir) });
   }
 
   app.setNotFoundHandler((request, reply) => {

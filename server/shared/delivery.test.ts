@@ -13,6 +13,9 @@ const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'oxena-delivery-'));
 const SCRIPT = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',')}];\n`;
 const PAGE = `<!doctype html><title>翎瞳</title><script type="module" src="/assets/index-B2x9Qa1c.js"></script>${'<!-- -->'.repeat(200)}`;
 const PICTURE = zlib.gzipSync(Buffer.alloc(4000, 7)); // incompressible bytes standing in for a PNG
+// As the build writes them (best quality), unlike what the server would make on the fly.
+const BUILT_BR = zlib.brotliCompressSync(SCRIPT, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } });
+const BUILT_GZ = zlib.gzipSync(SCRIPT, { level: 9 });
 
 let s: TestServer;
 let token: string;
@@ -23,6 +26,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'assets/index-B2x9Qa1c.js'), SCRIPT);
   fs.writeFileSync(path.join(appDir, 'assets/index-C7pLk0wz.css'), `.a{color:red}\n`.repeat(200));
   fs.writeFileSync(path.join(appDir, 'assets/mark-D1q2w3e4.png'), PICTURE);
+  fs.writeFileSync(path.join(appDir, 'assets/built-E5r6t7y8.js'), SCRIPT);
+  fs.writeFileSync(path.join(appDir, 'assets/built-E5r6t7y8.js.br'), BUILT_BR);
+  fs.writeFileSync(path.join(appDir, 'assets/built-E5r6t7y8.js.gz'), BUILT_GZ);
   fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), JSON.stringify({ name: '翎瞳', description: '眼调节训练'.repeat(200) }));
   s = await startTestServer({ appDir });
   token = await s.signIn('13600002701');
@@ -93,6 +99,18 @@ describe('compression', () => {
     const envelope = JSON.parse(decode(answer).toString('utf8')) as { code: number; data: { dataTJ: unknown[] } };
     expect(envelope.code).toBe(200);
     expect(envelope.data.dataTJ).toHaveLength(40);
+  });
+
+  it.each([
+    ['br, gzip', 'br', BUILT_BR],
+    ['gzip', 'gzip', BUILT_GZ],
+  ])("the build's own compressed form of a file goes out as it is (%s)", async (accept, encoding, bytes) => {
+    const answer = await raw('/assets/built-E5r6t7y8.js', { 'accept-encoding': accept });
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['content-type']).toMatch(/javascript/);
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(answer.body.equals(bytes)).toBe(true);
+    expect(decode(answer).toString('utf8')).toBe(SCRIPT);
   });
 
   it('a picture is sent as it is', async () => {
