@@ -120,11 +120,15 @@ describe('numbers not written as decimal digits', () => {
   it.each([
     ['pageNum', 'app/visionTest/getVisionTestInfoListBYMenberId', '2'],
     ['pd', 'app/menbervisualrecord', '60'],
-  ])('%s as the digits %s is still taken', async (field, apiPath, digits) => {
-    const body = field === 'pd'
-      ? { menberId, mvrDetails: { pd: digits, leftVcc: '1.0', rightVcc: '1.0' } }
-      : { pageNum: digits, pageSize: 10, menberId, beginTime: '', endTime: '' };
-    expect((await s.postJson(apiPath, body, token)).code).toBe(200);
+    ['userRefractive', 'management2/app/user/doUserPo', ''],
+  ])('%s as %j is still taken', async (field, apiPath, digits) => {
+    const bodies: Record<string, unknown> = {
+      pd: { menberId, mvrDetails: { pd: digits, leftVcc: '1.0', rightVcc: '1.0' } },
+      pageNum: { pageNum: digits, pageSize: 10, menberId, beginTime: '', endTime: '' },
+      // A field that may be empty: its empty text stands for no answer.
+      userRefractive: { userRefractive: digits },
+    };
+    expect((await s.postJson(apiPath, bodies[field], token)).code).toBe(200);
   });
 });
 

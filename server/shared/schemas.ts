@@ -48,7 +48,8 @@ const namesNumber = (type: SchemaNode['type']) => typesOf(type).some((name) => n
 function isDecimal(node: SchemaNode, value: unknown): boolean {
   if (typeof value === 'number') return true;
   const types = typesOf(node.type);
-  if (value === null && types.includes('null')) return true;
+  // A field that may be empty takes null, and the empty text that stands for it.
+  if ((value === null || value === '') && types.includes('null')) return true;
   if (typeof value !== 'string') return false;
   const sign = node.minimum === undefined || node.minimum < 0 ? '-?' : '';
   const point = types.includes('number') ? '(\\.\\d+)?' : '';
