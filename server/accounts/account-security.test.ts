@@ -322,7 +322,8 @@ describe('password hashing', () => {
     const s = await fresh({ hashConcurrency: 2, hashQueue: 3 });
     const phone = newPhone();
     await accountWithPassword(s, phone, 'abc123');
-    const answers = await Promise.all(Array.from({ length: 20 }, () => signInPassword(s, phone, 'wrong1')));
+    // Over 20 numbers, so that no number's lock refuses some before they reach the hashes.
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => signInPassword(s, i === 0 ? phone : newPhone(), 'wrong1')));
     const messages = new Set(answers.map((answer) => answer.msg));
     expect(messages).toEqual(new Set(['手机号或密码错误', '服务器繁忙，请稍后再试']));
     expect(answers.filter((answer) => answer.msg === '手机号或密码错误').length).toBeGreaterThanOrEqual(5);

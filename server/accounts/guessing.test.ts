@@ -164,6 +164,22 @@ describe('guessing over a simulated month', () => {
   }, 180_000);
 });
 
+describe('guesses sent at once', () => {
+  it('30 password guesses from one address at the same moment: the day’s 3 are checked, the rest refused unchecked', async () => {
+    const s = await fresh();
+    const targets = Array.from({ length: 30 }, newPhone);
+    for (const phone of targets) await setPasswordHash(s.db, (await findOrCreateUser(s.db, phone, s.settings.clock())).id, quickHash(passwordDigest('secret1')));
+    const attacker = s.from('127.0.7.1');
+    const answers = await Promise.all(targets.map((telphone) => attacker.postJson('auth/user/login_psw', { telphone, password: passwordDigest('123456') })));
+    expect(answers.filter((answer) => answer.msg === '手机号或密码错误')).toHaveLength(3);
+    expect(answers.filter((answer) => /^密码错误次数过多，请\d+小时后再试$/.test(answer.msg))).toHaveLength(27);
+    expect(await checkedGuesses(s, 'password', '127.0.7')).toBe(3);
+    // The owner of one of them, at home, still signs in, and a right password forgives nothing of the attacker's.
+    expect((await s.from('127.0.8.1').postJson('auth/user/login_psw', { telphone: targets[0], password: passwordDigest('secret1') })).code).toBe(200);
+    expect(await checkedGuesses(s, 'password', '127.0.7')).toBe(3);
+  });
+});
+
 describe('locking the owner out', () => {
   it('16 code requests and 80 wrong codes a day from fresh addresses for 45 days: the owner signs in on every day, within an hour', async () => {
     const s = await fresh();

@@ -14,7 +14,7 @@
 // of the number, so that mistypes followed by the right one cost nothing.
 import type { Db, Queries } from '../shared/db';
 import { EnvelopeError } from '../shared/envelope';
-import { hit, TOO_MANY } from '../shared/limits';
+import { hit, holdLock, TOO_MANY } from '../shared/limits';
 
 export type SecretKind = 'code' | 'password';
 
@@ -165,6 +165,31 @@ export async function recordFailure(db: Queries, now: number, attempt: Attempt):
     before.clean && before.numberLocked ? 1 : 0,
     now]));
   return lockWait(db, now, attempt);
+}
+
+/** The address's attempts one at a time, in every server process, so that each meets the budget the ones before it left. */
+export const holdAddress = (tx: Queries, address: string, now: number) => holdLock(tx, `sign-in:${address}`, now);
+
+/**
+ * Checks an attempt whose secret takes long to check (a password hash), and
+ * counts it as wrong before it is checked, so that attempts arriving at once
+ * all meet the budget; a right secret then forgives it (`forgiveFailures`).
+ * Answers the wait the attempt leaves when it turns out wrong.
+ */
+export async function reserveAttempt(db: Queries, now: number, attempt: Attempt, limits: FailureLimits): Promise<number> {
+  return db.transaction(async (tx) => {
+    await holdAddress(tx, attempt.address, now);
+    await refuseAttempt(tx, now, attempt, limits);
+    return recordFailure(tx, now, attempt);
+  });
+}
+
+/** Takes back a reserved attempt that was never checked (the hashes were all busy). */
+export async function releaseAttempt(db: Queries, now: number, attempt: Attempt): Promise<void> {
+  await db.run(
+    'DELETE FROM sign_in_failures WHERE id = (SELECT MAX(id) FROM sign_in_failures WHERE kind = ? AND address = ? AND phone = ? AND at = ?)',
+    [attempt.kind, attempt.address, attempt.phone, now],
+  );
 }
 
 /** The owner of the number proved it from this address: its wrong ones there are forgotten. */

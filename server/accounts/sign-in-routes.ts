@@ -7,7 +7,7 @@ import { addressKey, addressLimit } from '../shared/limits';
 import { digest, object, phone, smsCode, uuid } from '../shared/schemas';
 import { logSmsSender } from './sms';
 import { CodeTooSoon, checkCode, hasResetPermission, requestCode, spendCode, spendResetPermission } from './sms-codes';
-import { forgiveFailures, lockedText, recordFailure, refuseAttempt } from './sign-in-guard';
+import { forgiveFailures, lockedText, releaseAttempt, reserveAttempt } from './sign-in-guard';
 import { findOrCreateUser, findUserByPhone, setPasswordHash } from './users-store';
 
 interface CodeCheck {
@@ -57,13 +57,18 @@ export default async function routes(app: FastifyInstance, { db, settings, hashe
     async (request) => {
       const phoneNumber = request.body.telphone.trim();
       const attempt = { kind: 'password', address: addressKey(request.ip), phone: phoneNumber } as const;
-      await refuseAttempt(db, now(), attempt, settings);
+      // Counted as wrong until the hash says otherwise: guesses sent at once meet the budget too.
+      const at = now();
+      const lock = await reserveAttempt(db, at, attempt, settings);
       const user = await findUserByPhone(db, phoneNumber);
-      const right = await hasher.verify(request.body.password, user?.password_hash ?? null);
-      if (!user || !right) {
-        const lock = await recordFailure(db, now(), attempt);
-        throw new EnvelopeError(lock ? lockedText('password', lock) : '手机号或密码错误');
+      let right: boolean;
+      try {
+        right = await hasher.verify(request.body.password, user?.password_hash ?? null);
+      } catch (error) {
+        await releaseAttempt(db, at, attempt);
+        throw error;
       }
+      if (!user || !right) throw new EnvelopeError(lock ? lockedText('password', lock) : '手机号或密码错误');
       await forgiveFailures(db, attempt.address, phoneNumber);
       return ok(await startSession(db, user.id, now(), settings));
     },

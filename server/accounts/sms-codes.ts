@@ -4,7 +4,7 @@ import type { Db, Queries } from '../shared/db';
 import { EnvelopeError } from '../shared/envelope';
 import { holdLock } from '../shared/limits';
 import type { ServerSettings } from '../shared/settings';
-import { forgiveFailures, lockedText, lockWait, recordFailure, refuseAttempt } from './sign-in-guard';
+import { forgiveFailures, holdAddress, lockedText, lockWait, recordFailure, refuseAttempt } from './sign-in-guard';
 import type { SmsSender } from './sms';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
@@ -90,6 +90,7 @@ export async function checkCode(
   const failure = await db.transaction(async (tx): Promise<string | undefined> => {
     // The number's checks one at a time, in every server process: each wrong code counts before the next is looked at.
     await holdLock(tx, `code-check:${phone}`, now);
+    await holdAddress(tx, address, now);
     await refuseAttempt(tx, now, attempt, settings);
     // Locked, so that the same code checked twice at once is spent once and every wrong try counts.
     const row = await tx.get<CodeRow>('SELECT * FROM sms_codes WHERE uuid = ? FOR UPDATE', [uuid]);
