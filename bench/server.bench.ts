@@ -1,13 +1,18 @@
 // `npm run bench:server` (and `npm run bench`): the training endpoints against an account with three
-// years of daily trainings, on loopback, with a fresh database file.
+// years of daily trainings, on loopback, with a fresh SQLite file, then the same on a fresh
+// PostgreSQL database (a throw-away cluster from Debian's package), where the history endpoint
+// is also loaded through 1, 2 and 4 server processes on that one database (goal: 4 serve ≥ 3× one).
 // Goals: p99 ≤ 20 ms for the history and report queries; a 100-record upload
 // within 3× the same rows inserted raw in one transaction; under 50 concurrent
 // keep-alive clients for 10 s, the history endpoint serves at least half the
 // throughput of its daily-totals query run straight on the database (on this
 // thread; the server reads the totals in its read threads, READ_THREADS).
 import http from 'node:http';
+import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
+import { startPostgres, type PostgresCluster } from '../server/shared/postgres-harness';
+import { startServerProcess, TEST_SERVER_ENV } from '../server/shared/server-process';
 import { startTestServer, type TestServer } from '../server/shared/test-helpers';
 import { formatDate, formatDateTime } from '../server/shared/time';
 import { dailyTotals, storeTrainings, type Training } from '../server/trainings/store';
@@ -33,7 +38,7 @@ const LOAD_GOAL = 0.5;
 const LOAD_CLIENT = `
 const http = require('node:http');
 const { workerData, parentPort } = require('node:worker_threads');
-const { port, path, token, bodies, clients, seconds } = workerData;
+const { ports, path, token, bodies, clients, seconds } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
 const latencies = [];
 let failures = 0;
@@ -42,7 +47,7 @@ function once(i) {
   return new Promise((resolve) => {
     const body = bodies[i % bodies.length];
     const t0 = performance.now();
-    const request = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent,
+    const request = http.request({ host: '127.0.0.1', port: ports[i % ports.length], path, method: 'POST', agent,
       headers: { Authorization: token, 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', 'Content-Length': Buffer.byteLength(body) } },
       (response) => {
         const chunks = [];
@@ -73,10 +78,11 @@ interface LoadResult {
   seconds: number;
 }
 
-function loadRun(s: TestServer, path: string, token: string, bodies: string[]): Promise<LoadResult> {
+/** The load on the servers at these addresses, the clients spread over them in turn. */
+function loadRun(urls: string[], path: string, token: string, bodies: string[]): Promise<LoadResult> {
   const worker = new Worker(LOAD_CLIENT, {
     eval: true,
-    workerData: { port: Number(new URL(s.url).port), path: `/api/${path}`, token, bodies, clients: LOAD_CLIENTS, seconds: LOAD_SECONDS },
+    workerData: { ports: urls.map((url) => Number(new URL(url).port)), path: `/api/${path}`, token, bodies, clients: LOAD_CLIENTS, seconds: LOAD_SECONDS },
   });
   return new Promise((resolve, reject) => {
     worker.once('message', (result: LoadResult) => {
@@ -152,9 +158,9 @@ async function userId(s: TestServer, phone: string): Promise<{ token: string; id
   return { token, id: (await s.db.value('SELECT id FROM users WHERE phone = ?', [phone])) as number };
 }
 
-async function main(): Promise<void> {
-  const s = await startTestServer({ tokenExpiresIn: 24 * 3600 });
-  try {
+async function benchStore(store: string, s: TestServer, databaseUrl?: string): Promise<void> {
+  console.log(`\n=== ${store} ===`);
+  {
     const now = s.settings.clock();
     const days = YEARS * 365;
     const owner = await userId(s, '13900000000');
@@ -194,7 +200,8 @@ async function main(): Promise<void> {
       const { first, last } = dayAt(i, 30);
       return { trainStartTime: formatDate(first).replace(/-/g, '.'), trainEndTime: formatDate(last).replace(/-/g, '.'), trainEyeMode: String(1 + (i % 3)) };
     });
-    const load = await loadRun(s, 'train/train/getLimitsDateTrainInfo', owner.token, monthBodies.map((fields) => form(fields)));
+    const bodies = monthBodies.map((fields) => form(fields));
+    const load = await loadRun([s.url], 'train/train/getLimitsDateTrainInfo', owner.token, bodies);
     if (load.failures) throw new Error(`load run: ${load.failures} requests failed`);
     const served = load.latencies.length / load.seconds;
     load.latencies.sort((a, b) => a - b);
@@ -217,6 +224,7 @@ async function main(): Promise<void> {
     console.log(`served ${served.toFixed(0)} requests/s, p50 ${percentile(load.latencies, 50).toFixed(2)} ms, p99 ${percentile(load.latencies, 99).toFixed(2)} ms`);
     console.log(`the same query straight on the database: ${directRate.toFixed(0)} queries/s`);
     console.log(`served / direct: ${(share * 100).toFixed(0)} %   goal ≥ ${LOAD_GOAL * 100} %: ${share >= LOAD_GOAL ? 'met' : 'NOT MET'}`);
+    if (databaseUrl) await processLoads(s, databaseUrl, owner.token, bodies, ranges, owner.id);
 
     // Uploads: every round sends 100 new trainings; the same rows then go raw into another account.
     const uploader = await userId(s, '13911111111');
@@ -256,8 +264,72 @@ async function main(): Promise<void> {
     console.log(`insertTrainInfo over HTTP                  ${percentile(uploadTimes, 50).toFixed(2).padStart(6)}   ${percentile(uploadTimes, 99).toFixed(2).padStart(6)}`);
     console.log(`raw prepared INSERT, one transaction       ${percentile(rawTimes, 50).toFixed(2).padStart(6)}   ${percentile(rawTimes, 99).toFixed(2).padStart(6)}`);
     console.log(`upload / raw (p50): ${ratio.toFixed(2)}×   goal ≤ 3×: ${ratio <= 3 ? 'met' : 'NOT MET'}`);
+  }
+}
+
+/**
+ * PostgreSQL: the same load through 1, 2 and 4 server processes on the one
+ * database, beside the bare query run by 50 callers at once on this process's pool.
+ */
+async function processLoads(
+  s: TestServer, databaseUrl: string, token: string, bodies: string[],
+  ranges: { first: string; last: string; eyeMode: number }[], ownerId: number,
+): Promise<void> {
+  let done = 0;
+  const bareEnd = performance.now() + Math.min(LOAD_SECONDS, 3) * 1000;
+  const bareStart = performance.now();
+  await Promise.all(Array.from({ length: LOAD_CLIENTS }, async () => {
+    while (performance.now() < bareEnd) {
+      const { first, last, eyeMode } = ranges[done % ranges.length];
+      done++;
+      await dailyTotals(s.db, ownerId, first, last, eyeMode);
+    }
+  }));
+  const bareRate = done / ((performance.now() - bareStart) / 1000);
+  console.log(`the same query, ${LOAD_CLIENTS} callers at once on one pool of ${s.settings.poolSize}: ${bareRate.toFixed(0)} queries/s`);
+  console.log('\nprocesses   served/s   p50 ms   p99 ms   × one process   / bare query');
+  let one = 0;
+  for (const count of [1, 2, 4]) {
+    const env = { ...TEST_SERVER_ENV, DATABASE_URL: databaseUrl, UPLOAD_DIR: s.settings.uploadDir, DB_POOL_SIZE: '10' };
+    const servers = await Promise.all(Array.from({ length: count }, () => startServerProcess(env)));
+    try {
+      const load = await loadRun(servers.map((server) => server.url), 'train/train/getLimitsDateTrainInfo', token, bodies);
+      if (load.failures) throw new Error(`load run on ${count} processes: ${load.failures} requests failed`);
+      const served = load.latencies.length / load.seconds;
+      if (count === 1) one = served;
+      load.latencies.sort((a, b) => a - b);
+      console.log(`${String(count).padStart(9)}   ${served.toFixed(0).padStart(8)}   ${percentile(load.latencies, 50).toFixed(2).padStart(6)}   ${percentile(load.latencies, 99).toFixed(2).padStart(6)}   ${(served / one).toFixed(2).padStart(12)}×   ${((served / bareRate) * 100).toFixed(0).padStart(9)} %`);
+      if (count === 4) console.log(`4 processes / 1: ${(served / one).toFixed(2)}×   goal ≥ 3×: ${served / one >= 3 ? 'met' : 'NOT MET'} (${os.cpus().length} cores, shared with whatever else runs)`);
+    } finally {
+      await Promise.all(servers.map((server) => server.stop()));
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const sqlite = await startTestServer({ tokenExpiresIn: 24 * 3600, trainingsPerDay: 1_000_000, databaseUrl: undefined });
+  try {
+    await benchStore('SQLite', sqlite);
   } finally {
-    await s.close();
+    await sqlite.close();
+  }
+  let cluster: PostgresCluster;
+  try {
+    cluster = await startPostgres();
+  } catch (error) {
+    console.log(`\nPostgreSQL figures left out: ${(error as Error).message}`);
+    return;
+  }
+  try {
+    const databaseUrl = await cluster.createDatabase();
+    const postgres = await startTestServer({ tokenExpiresIn: 24 * 3600, trainingsPerDay: 1_000_000, databaseUrl });
+    try {
+      await benchStore('PostgreSQL', postgres, databaseUrl);
+    } finally {
+      await postgres.close();
+    }
+  } finally {
+    cluster.stop();
   }
 }
 
