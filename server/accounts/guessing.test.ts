@@ -180,6 +180,28 @@ describe('guesses sent at once', () => {
   });
 });
 
+describe('a flood from many addresses', () => {
+  it('past the hour’s budget of wrong ones, every code check takes a turn of the global rate, right ones too', async () => {
+    const s = await startTestServer({ ...realLimits(), signInFailuresPerHour: 6, floodChecksPerMinute: 2 });
+    servers.push(s);
+    const check = async (address: string, code: string) => {
+      const client = s.from(address);
+      const mobile = newPhone();
+      const { uuid } = (await client.post('auth/getCode', { mobile })).data as { uuid: string };
+      return (await client.postJson('auth/user/login_user_code', { username: mobile, uuid, code })).msg;
+    };
+    // Six addresses, one wrong code each: the hour's budget.
+    for (const address of addresses('127.0.10', 6)) expect(await check(address, '0000')).toBe('验证码错误');
+    const answers = [];
+    for (const address of addresses('127.0.11', 4)) answers.push(await check(address, TEST_SMS_CODE));
+    expect(answers).toEqual(['操作成功', '操作成功', '请求过于频繁，请稍后再试', '请求过于频繁，请稍后再试']);
+    s.advance(MINUTE);
+    expect(await check('127.0.12.1', TEST_SMS_CODE)).toBe('操作成功');
+    s.advance(HOUR);
+    for (const address of addresses('127.0.13', 3)) expect(await check(address, TEST_SMS_CODE)).toBe('操作成功');
+  });
+});
+
 describe('locking the owner out', () => {
   it('16 code requests and 80 wrong codes a day from fresh addresses for 45 days: the owner signs in on every day, within an hour', async () => {
     const s = await fresh();
