@@ -94,6 +94,31 @@ describe('slow and idle connections', () => {
   });
 });
 
+describe('open connections in all', () => {
+  it('past the cap a new connection is closed at once, and once others end a client is served again', async () => {
+    // Time limits far beyond the wait below, so that only the cap can close a connection in it.
+    const capped = await startTestServer({ ...LIMITS, headersTimeoutMs: 60_000, requestTimeoutMs: 60_000, idleTimeoutMs: 60_000, maxConnections: 20, maxConnectionsPerAddress: 20 });
+    try {
+      const cappedPort = Number(new URL(capped.url).port);
+      const connect = async (i: number) => {
+        const socket = net.connect({ host: '127.0.0.1', port: cappedPort, localAddress: `127.0.14.${i + 1}` });
+        await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+        socket.on('error', () => {});
+        return { socket, closed: new Promise<number>((resolve) => socket.once('close', () => resolve(0))) };
+      };
+      const held = await Promise.all(Array.from({ length: 20 }, (_, i) => connect(i)));
+      const extra = await connect(20);
+      expect(await within(extra.closed)).toBeLessThan(HELD_OPEN_MS);
+      expect(held.every(({ socket }) => !socket.destroyed)).toBe(true);
+      for (const { socket } of held) socket.destroy();
+      await Promise.all(held.map(({ closed }) => closed));
+      expect((await capped.from('127.0.14.30').post('auth/getCode', { mobile: '13500000003' })).code).toBe(200);
+    } finally {
+      await capped.close();
+    }
+  });
+});
+
 describe('bodies announced too large', () => {
   it.each([
     ['a photo', '/api/version/uploadImg', 'multipart/form-data; boundary=xyz'],
