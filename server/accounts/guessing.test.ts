@@ -203,7 +203,7 @@ describe('a flood from many addresses', () => {
 });
 
 describe('locking the owner out', () => {
-  it('16 code requests and 80 wrong codes a day from fresh addresses for 45 days: the owner signs in on every day, within an hour', async () => {
+  it('16 code requests and 80 wrong codes a day from fresh addresses for 45 days: the owner signs in (or passes the reset check) on every day, within an hour', async () => {
     const s = await fresh();
     const victim = newPhone();
     const home = s.from('127.0.9.1');
@@ -231,7 +231,9 @@ describe('locking the owner out', () => {
         asked = await home.post('auth/getCode', { mobile: victim });
       }
       waits.push(waited);
-      const login = await home.postJson('auth/user/login_user_code', { username: victim, uuid: (asked.data as { uuid: string }).uuid, code: TEST_SMS_CODE });
+      // Every third day the owner's way in is the password reset's code check instead (the account exists from day one).
+      const path = day % 3 === 2 ? 'auth/user/check_code' : 'auth/user/login_user_code';
+      const login = await home.postJson(path, { username: victim, uuid: (asked.data as { uuid: string }).uuid, code: TEST_SMS_CODE });
       signIns.push(login.code === 200 ? 1 : 0);
       s.advance(DAY - 17 * MINUTE - waited);
     }
