@@ -125,10 +125,10 @@ describe('device management', () => {
   it('Wi-Fi setup: a Chinese network from the device\'s list, a Chinese password, the back key closes the sheet', async () => {
     await openRoute(page, NETWORK);
     await onDevice(page, "device.setWifiList([{ ssid: '翎瞳的家-客厅5G', mac: 'a4:50:46:12:9e:01' }, { ssid: 'office', mac: '3c:84:6a:77:10:5c' }])");
-    await answerWarning(page, '该功能仅用于oXENA翎瞳WIFI版配网使用');
+    await answerWarning(page, '该功能仅用于oXENA翎瞳Wi-Fi版配网使用');
     await shoot(page, 'network-device');
     await top(page).getByText('启动配网').click();
-    await top(page).getByText('搜索wifi完成').waitFor({ timeout: 25000 });
+    await top(page).getByText('搜索Wi-Fi完成').waitFor({ timeout: 25000 });
     await expect.poll(() => top(page).locator('.network-row .van-cell__title span').allTextContents()).toEqual(['翎瞳的家-客厅5G', 'office']);
     await shoot(page, 'network-list');
 

@@ -136,7 +136,7 @@ describe('online training with the demo account', () => {
 
     await expect.poll(() => topRoute(page)).toBe(HUB);
     const today = new Date();
-    const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    const day = `${today.getFullYear()}.${String(today.getMonth() + 1).padStart(2, '0')}.${String(today.getDate()).padStart(2, '0')}`;
     await expect.poll(() => top(page).locator('.hub-day').textContent(), { timeout: 8000 }).toBe(`最近一天训练 ${day}`);
     await expect.poll(() => top(page).locator('.hub-row').count()).toBe(1);
 

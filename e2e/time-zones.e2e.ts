@@ -27,6 +27,9 @@ function wallClock(ms: number, zone: string): string {
   }).format(ms);
 }
 
+/** A time as the app shows it ("YYYY.MM.DD HH:mm:ss") in the form the server and the files write. */
+const asWritten = (shown: string) => shown.replace(/^(\d{4})\.(\d{2})\.(\d{2})/, '$1-$2-$3');
+
 /** The text is a time the phone's clock showed between the two moments. */
 function expectShownBetween(text: string, from: number, to: number, zone: string): void {
   expect(text >= wallClock(from - 1000, zone) && text <= wallClock(to + 1000, zone), `${text} not within ${wallClock(from, zone)} … ${wallClock(to, zone)} (${zone})`).toBe(true);
@@ -91,7 +94,8 @@ describe('times in the phone\'s zone, the server in UTC', () => {
 
     await open(page, '/pages/center/my_device/my_device');
     const bandText = (await top(page).locator('.my-device-time').textContent({ timeout: 10000 })) ?? '';
-    expectShownBetween(bandText.replace('添加设备时间：', ''), bindFrom, bindTo, zone);
+    expect(bandText).toMatch(/^添加设备时间：\d{4}\.\d{2}\.\d{2} /);
+    expectShownBetween(asWritten(bandText.replace('添加设备时间：', '')), bindFrom, bindTo, zone);
     await screenshot(page, `time-zone-my-device-${zone.split('/')[1]}`);
 
     // A near test of the right eye, every line answered "看不清": the report's time.
@@ -107,7 +111,7 @@ describe('times in the phone\'s zone, the server in UTC', () => {
     const testFrom = Date.now();
     await popup.getByText('结束测试').click();
     await expect.poll(() => topRoute(page)).toBe(REPORT);
-    const reportTime = ((await top(page).locator('.report-time').textContent({ timeout: 10000 })) ?? '').replace('检测时间：', '');
+    const reportTime = asWritten(((await top(page).locator('.report-time').textContent({ timeout: 10000 })) ?? '').replace('检测时间：', ''));
     const testTo = Date.now();
     expectShownBetween(reportTime, testFrom, testTo, zone);
     await screenshot(page, `time-zone-vision-report-${zone.split('/')[1]}`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ab2str, dateFormat, dateFormat2, formatTime, getNumfixed, linearRegression, str2ab } from './util';
+import { ab2str, dateFormat, dateFormat2, formatTime, getNumfixed, linearRegression, shownDate, str2ab } from './util';
 
 describe('date texts', () => {
   it('device clock and record time both become "YYYY-MM-DD HH:mm:ss"', () => {
@@ -78,5 +78,19 @@ describe('byte conversion', () => {
     expect(text.length).toBe(all.length);
     expect(new Uint8Array(str2ab(text))).toEqual(all);
     expect(ab2str(all.subarray(65, 67))).toBe('AB');
+  });
+});
+
+describe('shownDate', () => {
+  it.each([
+    ['2024-12-01 10:00:00', '2024.12.01 10:00:00'],
+    ['2015-3-7', '2015.03.07'],
+    ['2024.12.20', '2024.12.20'],
+    ['', ''],
+    [undefined, ''],
+    ['昨天', '昨天'],
+    ['20241201', '20241201'],
+  ])('%j → %j', (text, shown) => {
+    expect(shownDate(text)).toBe(shown);
   });
 });

@@ -15,6 +15,12 @@ export function dateFormat2(text: string): string {
   return `${d[0]}-${d[1]}-${d[2]} ${time}`;
 }
 
+/** A date or date-time as the app shows it: the date as "YYYY.MM.DD", whatever follows it unchanged; other text as it is. */
+export function shownDate(text: unknown): string {
+  const value = text === undefined || text === null ? '' : String(text);
+  return value.replace(/^(\d{4})[-./](\d{1,2})[-./](\d{1,2})(?!\d)/, (_all, y: string, m: string, d: string) => `${y}.${m.padStart(2, '0')}.${d.padStart(2, '0')}`);
+}
+
 const two = (n: number) => {
   const s = String(n);
   return s.length === 1 ? '0' + s : s;

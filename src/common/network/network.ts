@@ -15,10 +15,10 @@ export const WIFI_LIST_LIMIT_MS = 30000;
 
 export const NETWORK_TEXTS = {
   idle: '启动配网',
-  warning: '该功能仅用于oXENA翎瞳WIFI版配网使用，请确认设备是WIFI版再使用。',
-  scanning: '正在搜索wifi',
-  listed: '搜索wifi完成',
-  noList: '设备没有返回wifi列表，请确认设备是WIFI版，并靠近路由器后重新搜索',
+  warning: '该功能仅用于oXENA翎瞳Wi-Fi版配网使用，请确认设备是Wi-Fi版再使用。',
+  scanning: '正在搜索Wi-Fi',
+  listed: '搜索Wi-Fi完成',
+  noList: '设备没有返回Wi-Fi列表，请确认设备是Wi-Fi版，并靠近路由器后重新搜索',
   nameWithComma: '该网络名称含有“,”，无法发送给设备',
   passwordWithMac: '密码中不能含有“,mac:”，设备无法识别',
 } as const;

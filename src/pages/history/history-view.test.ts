@@ -113,10 +113,10 @@ describe('against the server', () => {
     expect(run.state.currentdateTxt).toBe('2024.03.11-2024.03.17');
     await run.view.prev();
     expect(run.state.currentdateTxt).toBe('2024.03.04-2024.03.10');
-    expect(run.state.option.xAxis.data).toEqual(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']);
+    expect(run.state.option.xAxis.data).toEqual(['周一', '周二', '周三', '周四', '周五', '周六', '周日']);
     const bars = items(run.state);
-    expect(bars.map((b) => b?.name ?? null)).toEqual(['Mon', null, null, null, null, null, 'Sun']);
-    expect(bars[0]).toEqual({ name: 'Mon', value: '10.0', label: { show: false } });
+    expect(bars.map((b) => b?.name ?? null)).toEqual(['周一', null, null, null, null, null, '周日']);
+    expect(bars[0]).toEqual({ name: '周一', value: '10.0', label: { show: false } });
     // Monday 300 s, Sunday 125 s and 180 s.
     expect(run.state).toMatchObject({ currentCyclesTxt: '周CPM均值', isShowView2: true, isShowView4: true, trainTotleTimeTxt: '本周累计10分钟' });
     expect(run.state.option.series[0].name).toBe('周调节周期数');
@@ -155,10 +155,10 @@ describe('against the server', () => {
     expect(run.state.trainEyeMode).toBe(2);
     await run.view.setMode(2);
     await run.view.prev();
-    expect(items(run.state).map((b) => b?.name ?? null)).toEqual([null, null, null, null, null, null, 'Sun']);
+    expect(items(run.state).map((b) => b?.name ?? null)).toEqual([null, null, null, null, null, null, '周日']);
     await run.view.setEyeMode(1);
     expect(run.cleared()).toBe(1);
-    expect(items(run.state).map((b) => b?.name ?? null)).toEqual(['Mon', null, null, null, null, null, 'Sun']);
+    expect(items(run.state).map((b) => b?.name ?? null)).toEqual(['周一', null, null, null, null, null, '周日']);
     expect(items(run.state)[6]?.value).toBe('12.0');
   });
 });

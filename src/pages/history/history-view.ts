@@ -49,7 +49,7 @@ export interface HistoryState {
 export const SERIES = { day: '日调节周期数', week: '周调节周期数', month: '月调节周期数' } as const;
 export const NO_DATA = '没有训练记录';
 export const FAILURE = '网络异常，请重试';
-const WEEK_COLUMN = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+const WEEK_COLUMN = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
 const MONTH_COLUMN = Array.from({ length: 31 }, (_, i) => String(i + 1));
 const DAY_FORMAT = 'YYYY.MM.DD';
 

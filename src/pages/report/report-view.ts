@@ -228,4 +228,4 @@ export class ReportView {
 }
 
 /** "YYYY.MM.DD" of a "YYYY-MM-DD" day. */
-export const dotted = (day: string) => day.replace(/-/g, '.');
+export { shownDate as dotted } from '../../common/util';

@@ -105,6 +105,17 @@ function browserDialog(title: string | undefined, content: string | undefined, w
   return window.confirm(text);
 }
 
+/** A toast is a passing status, not a dialog to move into: announced politely and left out of the tab order. */
+function toastsAsStatus(): void {
+  setTimeout(() => {
+    for (const el of document.querySelectorAll('.van-toast')) {
+      el.setAttribute('role', 'status');
+      el.setAttribute('aria-live', 'polite');
+      el.removeAttribute('tabindex');
+    }
+  }, 0);
+}
+
 export function createVantUi(): UiService {
   let toast: ToastWrapperInstance | undefined;
   let loadingToast: ToastWrapperInstance | undefined;
@@ -116,6 +127,7 @@ export function createVantUi(): UiService {
         toast?.close();
         const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text';
         toast = vant.showToast({ type, message: title, duration, forbidClick: mask, onClose: complete, className: 'app-toast' });
+        toastsAsStatus();
       });
     },
     hideToast() {
@@ -149,6 +161,7 @@ export function createVantUi(): UiService {
       whenVant((vant) => {
         loadingToast?.close();
         loadingToast = vant.showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'app-loading' });
+        toastsAsStatus();
       });
     },
     hideLoading() {

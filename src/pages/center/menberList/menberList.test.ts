@@ -48,9 +48,9 @@ describe('member list', () => {
     const m = await open();
     const cells = (r: ReturnType<typeof rows>[number]) => r.findAll('.member-row__index, .member-row__name, .member-row__meta span').map((c) => c.text());
     expect(rows(m).map(cells)).toEqual([
-      ['1', '成员1', '男', '2015-01-01'],
-      ['2', '成员2', '女', '2015-01-02'],
-      ['3', '成员3', '女', '2015-01-03'],
+      ['1', '成员1', '男', '2015.01.01'],
+      ['2', '成员2', '女', '2015.01.02'],
+      ['3', '成员3', '女', '2015.01.03'],
     ]);
     expect(rows(m).map((r) => r.find('img').attributes('src'))).toEqual([defaultAvatar, `${basePotoUrl}a1.jpg`, defaultAvatar]);
   });

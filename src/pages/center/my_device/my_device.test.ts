@@ -39,7 +39,7 @@ describe('my device on screen', () => {
     store.SET({ myDevice: DEVICE });
     await until(() => m.wrapper.text().includes('解除绑定'));
     expect(m.wrapper.text()).toContain('设备名称：oXENA3-MINE');
-    expect(m.wrapper.text()).toContain('添加设备时间：2024-03-01 10:00:00');
+    expect(m.wrapper.text()).toContain('添加设备时间：2024.03.01 10:00:00');
 
     await button(m.wrapper, '解除绑定').trigger('click');
     await until(() => inBody('.my-device-dialog-title')?.textContent === '登录密码验证');

@@ -94,7 +94,7 @@ describe('new archive', () => {
     const list = open(Archives, { memberId });
     await until(() => list.wrapper.findAll('.archives-row').length === 1 && list.wrapper.find('.member-display').exists());
     expect(list.wrapper.findAll('.archives-line').map((line) => line.text())).toEqual(['瞳距：60mm', '右眼：1.0+1.25/-0.50x90', '左眼：1.0+0.00/0']);
-    expect(list.wrapper.find('.archives-when').text()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(list.wrapper.find('.archives-when').text()).toMatch(/^\d{4}\.\d{2}\.\d{2}$/);
   });
 
   it('a refused save keeps the form filled and the page open', async () => {
