@@ -183,7 +183,7 @@ describe('accessibility', () => {
 
     await open(page, stack, '/pages/screen/screen');
     await audit(page, 'calibration', results);
-    await top(page).getByText('银行卡').click();
+    await top(page).getByText('银行卡', { exact: true }).click();
     await top(page).locator('.calibration__bank-card').waitFor();
     await audit(page, 'calibration-card', results);
     await close();

@@ -99,7 +99,7 @@ describe('members and calibration', () => {
     expect(await photo.evaluate((img: HTMLImageElement) => img.naturalHeight)).toBe(75);
     const sent = await fetch(new URL((await photo.getAttribute('src'))!, stack.appUrl));
     expect(sent.headers.get('content-type')).toBe('image/jpeg');
-    expect(await top(page).locator('.member-row__meta').first().textContent()).toContain(`${year}-`);
+    expect(await top(page).locator('.member-row__meta').first().textContent()).toContain(`${year}.`);
 
     // Edit it.
     await top(page).locator('.member-row').first().click();

@@ -131,6 +131,7 @@ describe('every page reachable', () => {
     await expect.poll(() => topRoute(page)).toBe(CENTRE);
 
     await entry(page, '帮助与反馈', '/pages/center/help/help');
+    await top(page).locator('a[href^="tel:"]').waitFor();
     expect(await top(page).locator('a[href^="tel:"]').count()).toBe(1);
     await shoot(page, 'help');
     await entry(page, '意见反馈', '/pages/center/feedback/feedback');
