@@ -31,14 +31,14 @@ const LOAD_SECONDS = Number(process.env.LOAD_SECONDS || 10);
 const LOAD_GOAL = 0.5;
 
 /**
- * The load clients, in a thread of their own so that they do not share the
+ * The load clients, in threads of their own so that they do not share the
  * server's event loop: each keeps one socket alive and sends its next request
  * as soon as the last is answered, until the time is up.
  */
 const LOAD_CLIENT = `
 const http = require('node:http');
 const { workerData, parentPort } = require('node:worker_threads');
-const { ports, path, token, bodies, clients, seconds } = workerData;
+const { ports, path, token, bodies, clients, first, stride, seconds } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
 const latencies = [];
 let failures = 0;
@@ -63,7 +63,7 @@ function once(i) {
   });
 }
 async function client(k) {
-  for (let i = k; Date.now() < end; i += clients) await once(i);
+  for (let i = first + k; Date.now() < end; i += stride) await once(i);
 }
 const started = performance.now();
 Promise.all(Array.from({ length: clients }, (_, k) => client(k))).then(() => {
@@ -78,19 +78,33 @@ interface LoadResult {
   seconds: number;
 }
 
+/** Threads the clients are spread over, so that several server processes are not held back by one client thread. */
+const LOAD_THREADS = 5;
+
 /** The load on the servers at these addresses, the clients spread over them in turn. */
-function loadRun(urls: string[], path: string, token: string, bodies: string[]): Promise<LoadResult> {
-  const worker = new Worker(LOAD_CLIENT, {
-    eval: true,
-    workerData: { ports: urls.map((url) => Number(new URL(url).port)), path: `/api/${path}`, token, bodies, clients: LOAD_CLIENTS, seconds: LOAD_SECONDS },
-  });
-  return new Promise((resolve, reject) => {
-    worker.once('message', (result: LoadResult) => {
-      void worker.terminate();
-      resolve(result);
+async function loadRun(urls: string[], path: string, token: string, bodies: string[]): Promise<LoadResult> {
+  const clients = LOAD_CLIENTS / LOAD_THREADS;
+  const parts = await Promise.all(Array.from({ length: LOAD_THREADS }, (_, t) => {
+    const worker = new Worker(LOAD_CLIENT, {
+      eval: true,
+      workerData: {
+        ports: urls.map((url) => Number(new URL(url).port)), path: `/api/${path}`, token, bodies,
+        clients, first: t * clients, stride: LOAD_CLIENTS, seconds: LOAD_SECONDS,
+      },
     });
-    worker.once('error', reject);
-  });
+    return new Promise<LoadResult>((resolve, reject) => {
+      worker.once('message', (result: LoadResult) => {
+        void worker.terminate();
+        resolve(result);
+      });
+      worker.once('error', reject);
+    });
+  }));
+  return {
+    latencies: parts.flatMap((part) => part.latencies),
+    failures: parts.reduce((sum, part) => sum + part.failures, 0),
+    seconds: Math.max(...parts.map((part) => part.seconds)),
+  };
 }
 
 const dotted = (ms: number) => formatDateTime(ms).replace(/-/g, '.');
