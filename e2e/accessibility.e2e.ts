@@ -181,6 +181,8 @@ describe('accessibility', () => {
     await page.waitForTimeout(800);
     await audit(page, 'profile', results);
 
+    // a phone's usual density, so that the card stands at its true size on the window
+    await page.evaluate(() => localStorage.setItem('app:mydpi', '160'));
     await open(page, stack, '/pages/screen/screen');
     await audit(page, 'calibration', results);
     await top(page).getByText('银行卡', { exact: true }).click();
