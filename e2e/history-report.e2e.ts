@@ -115,6 +115,32 @@ describe('history and report with the demo account', () => {
   });
 });
 
+describe('the report while its charts load', () => {
+  it("keeps the charts' place: the cards do not move when the charts' code comes after them", async () => {
+    const demo = await seedDemo(stack.server.db, stack.server.settings);
+    const token = await signInByApi(stack, demo.phone);
+    const phone = await openPhone(stack);
+    const { page } = phone;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/charts-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.evaluate((record) => localStorage.setItem('app:user', JSON.stringify(record)), token);
+    await page.goto('about:blank');
+    await page.goto(`${stack.appUrl}#${REPORT}`);
+    await top(page).locator('.report-card').first().waitFor({ timeout: 15000 });
+    const places = () => Promise.all(['.report-period--days', '.report-card'].map(async (selector) => (await top(page).locator(selector).first().boundingBox())?.y));
+    const before = await places();
+    release();
+    await expect.poll(() => chartDrawn(page, '.report-chart'), { timeout: 15000 }).toBe(true);
+    expect(await places()).toEqual(before);
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+});
+
 describe('an account without trainings', () => {
   it('history says there are none; the report shows its empty state', async () => {
     const token = await signInByApi(stack, '13600000301');
