@@ -55,6 +55,21 @@ describe('device settings', () => {
     run.settings.close();
   });
 
+  it('letting the device go (for the network page) ends the link without a fault, and the button links again', async () => {
+    const run = setUp([{ name: NAME }]);
+    await connect(run);
+    expect(device(run).connected).toBe(true);
+    run.settings.link.release();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(device(run).connected).toBe(false);
+    expect(run.state).toMatchObject({ isConnected: false, buttonName: '连接设备' });
+    expect(alerts(run)).toEqual([]);
+    void run.settings.initBle();
+    for (let waited = 0; waited < 40000 && !run.state.isConnected; waited += 50) await vi.advanceTimersByTimeAsync(50);
+    expect(run.state.isConnected).toBe(true);
+    run.settings.close();
+  });
+
   it('a page left while its bound device is loading shows no warning over the page beneath', async () => {
     const run = setUp([{ name: NAME }]);
     let answer: (value: unknown) => void = () => {};
