@@ -203,6 +203,29 @@ describe('a flood from many addresses', () => {
 });
 
 describe('locking the owner out', () => {
+  it('codes of the number asked for from other addresses until its day is full leave the owner’s own address its codes', async () => {
+    const s = await fresh();
+    const victim = newPhone();
+    const home = s.from('127.0.15.1');
+    const signIn = async (client: Client) => {
+      const asked = await client.post('auth/getCode', { mobile: victim });
+      if (asked.code !== 200) return asked.msg;
+      return (await client.postJson('auth/user/login_user_code', { username: victim, uuid: (asked.data as { uuid: string }).uuid, code: TEST_SMS_CODE })).msg;
+    };
+    expect(await signIn(home)).toBe('操作成功');
+    s.advance(DAY);
+    // Fresh addresses ask for the number's codes, 7 minutes apart (within its hourly limit), until none is sent.
+    const answers: string[] = [];
+    for (const address of addresses('127.0.16', 25)) {
+      answers.push((await s.from(address).post('auth/getCode', { mobile: victim })).msg);
+      s.advance(7 * MINUTE);
+    }
+    expect(answers.filter((msg) => msg === '操作成功')).toHaveLength(20);
+    expect(answers.at(-1)).toBe('今日获取验证码次数已达上限，请明天再试');
+    expect(await signIn(s.from('127.0.17.1'))).toBe('今日获取验证码次数已达上限，请明天再试');
+    expect(await signIn(home)).toBe('操作成功');
+  });
+
   it('16 code requests and 80 wrong codes a day from fresh addresses for 45 days: the owner signs in (or passes the reset check) on every day, within an hour', async () => {
     const s = await fresh();
     const victim = newPhone();

@@ -192,7 +192,20 @@ export async function releaseAttempt(db: Queries, now: number, attempt: Attempt)
   );
 }
 
-/** The owner of the number proved it from this address: its wrong ones there are forgotten. */
-export async function forgiveFailures(db: Queries, address: string, phone: string): Promise<void> {
-  (await db.run('DELETE FROM sign_in_failures WHERE address = ? AND phone = ?', [address, phone]));
+/** The owner of the number proved it from this address: its wrong ones there are forgotten, and the address is remembered. */
+export async function forgiveFailures(db: Queries, address: string, phone: string, now: number): Promise<void> {
+  await db.run('DELETE FROM sign_in_failures WHERE address = ? AND phone = ?', [address, phone]);
+  await db.run('DELETE FROM known_addresses WHERE phone = ? AND at <= ?', [phone, now - KNOWN_ADDRESS_MS]);
+  await db.run(
+    'INSERT INTO known_addresses (phone, address, at) VALUES (?, ?, ?) ON CONFLICT (phone, address) DO UPDATE SET at = excluded.at',
+    [phone, address, now],
+  );
+}
+
+/** An address the number's owner proved it from within this time is the owner's. */
+export const KNOWN_ADDRESS_MS = 30 * DAY;
+
+/** Whether the number's owner proved it from this address in the last 30 days. */
+export async function isKnownAddress(db: Queries, now: number, address: string, phone: string): Promise<boolean> {
+  return (await db.value('SELECT 1 FROM known_addresses WHERE phone = ? AND address = ? AND at > ?', [phone, address, now - KNOWN_ADDRESS_MS])) !== undefined;
 }

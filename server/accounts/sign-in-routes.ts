@@ -69,7 +69,7 @@ export default async function routes(app: FastifyInstance, { db, settings, hashe
         throw error;
       }
       if (!user || !right) throw new EnvelopeError(lock ? lockedText('password', lock) : '手机号或密码错误');
-      await forgiveFailures(db, attempt.address, phoneNumber);
+      await forgiveFailures(db, attempt.address, phoneNumber, at);
       return ok(await startSession(db, user.id, now(), settings));
     },
   );

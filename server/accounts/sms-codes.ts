@@ -4,7 +4,7 @@ import type { Db, Queries } from '../shared/db';
 import { EnvelopeError } from '../shared/envelope';
 import { holdLock } from '../shared/limits';
 import type { ServerSettings } from '../shared/settings';
-import { forgiveFailures, holdAddress, lockedText, lockWait, recordFailure, refuseAttempt } from './sign-in-guard';
+import { forgiveFailures, holdAddress, isKnownAddress, lockedText, lockWait, recordFailure, refuseAttempt } from './sign-in-guard';
 import type { SmsSender } from './sms';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
@@ -37,17 +37,21 @@ export async function requestCode(db: Queries, settings: ServerSettings, sender:
     // An address locked out of the number's code checks gets no code for it either.
     const locked = await lockWait(tx, now, { kind: 'code', address, phone });
     if (locked) throw new CodeTooSoon(lockedText('code', locked), locked);
-    const latest = await tx.value<number | null>('SELECT MAX(created_at) FROM sms_codes WHERE phone = ?', [phone]);
+    // The owner's own addresses count their own codes, so that requests from other addresses cannot use up the number's.
+    const own = await isKnownAddress(tx, now, address, phone);
+    const whose = own ? 'phone = ? AND address = ?' : 'phone = ?';
+    const params = own ? [phone, address] : [phone];
+    const latest = await tx.value<number | null>(`SELECT MAX(created_at) FROM sms_codes WHERE ${whose}`, params);
     if (latest != null && now - latest < settings.smsMinIntervalSec * 1000) {
       throw new CodeTooSoon('验证码发送过于频繁，请稍后再试', latest + settings.smsMinIntervalSec * 1000 - now);
     }
     const windowFull = async (windowMs: number, max: number, message: string) => {
-      const count = (await tx.value<number>('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at > ?', [phone, now - windowMs]))!;
+      const count = (await tx.value<number>(`SELECT COUNT(*) FROM sms_codes WHERE ${whose} AND created_at > ?`, [...params, now - windowMs]))!;
       if (count < max) return;
       // The window has room again once the code that brings it to the limit has left it.
       const leaving = (await tx.value<number>(
-        'SELECT created_at FROM sms_codes WHERE phone = ? AND created_at > ? ORDER BY created_at LIMIT 1 OFFSET ?',
-        [phone, now - windowMs, count - max],
+        `SELECT created_at FROM sms_codes WHERE ${whose} AND created_at > ? ORDER BY created_at LIMIT 1 OFFSET ?`,
+        [...params, now - windowMs, count - max],
       ))!;
       throw new CodeTooSoon(message, leaving + windowMs - now);
     };
@@ -57,12 +61,13 @@ export async function requestCode(db: Queries, settings: ServerSettings, sender:
     await tx.run('DELETE FROM sms_codes WHERE created_at < ?', [now - DAY_MS]);
     // Only the latest code of a number counts.
     await tx.run("UPDATE sms_codes SET state = 'used' WHERE phone = ? AND state = 'new'", [phone]);
-    await tx.run('INSERT INTO sms_codes (uuid, phone, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)', [
+    await tx.run('INSERT INTO sms_codes (uuid, phone, code_hash, expires_at, created_at, address) VALUES (?, ?, ?, ?, ?, ?)', [
       uuid,
       phone,
       hashCode(uuid, code).toString('hex'),
       now + CODE_LIFETIME_MS,
       now,
+      address,
     ]);
   });
   await sender.sendCode(phone, code);
@@ -105,7 +110,7 @@ export async function checkCode(
       return row.tries + 1 >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误';
     }
     await tx.run('UPDATE sms_codes SET state = ?, verified_at = ? WHERE uuid = ?', [state, now, uuid]);
-    await forgiveFailures(tx, address, phone);
+    await forgiveFailures(tx, address, phone, now);
     return undefined;
   });
   if (failure) throw new EnvelopeError(failure);

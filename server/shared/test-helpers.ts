@@ -182,7 +182,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
 
 /** Every row of every table (but the migration list and the bookkeeping of sign-ins, limits and quotas), to show that nothing changed. */
 export async function snapshot(db: Db): Promise<string> {
-  const bookkeeping = new Set(['migrations', 'auth_tokens', 'sms_codes', 'sign_in_failures', 'rate_limits', 'upload_usage', 'account_usage']);
+  const bookkeeping = new Set(['migrations', 'auth_tokens', 'sms_codes', 'sign_in_failures', 'rate_limits', 'upload_usage', 'account_usage', 'known_addresses']);
   const contents = [];
   for (const table of await db.tables()) {
     if (bookkeeping.has(table)) continue;

@@ -201,4 +201,19 @@ CREATE TABLE account_usage (
 );
 `,
   },
+  {
+    id: 'accounts-005',
+    sql: `
+-- The address each code went to, and the addresses a number's owner proved it
+-- from (a right code or password) in the last 30 days: such an address asks for
+-- the number's codes within its own limits, which no other address can use up.
+ALTER TABLE sms_codes ADD COLUMN address TEXT NOT NULL DEFAULT '';
+CREATE TABLE known_addresses (
+  phone TEXT NOT NULL,
+  address TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (phone, address)
+);
+`,
+  },
 ];
