@@ -18,12 +18,12 @@ function draw(option: object): string {
 }
 
 describe('report line charts', () => {
-  it('labels dates by month: three days of May read "2024-05" each, a June day "2024-06"', () => {
+  it('labels dates by month: three days of May read "2024.05" each, a June day "2024.06"', () => {
     const svg = draw(cpmReportOption({ xAxis: ['2024-05-02', '2024-05-17 19:04:00', '2024-05-30', '2024-06-01'], series: ['9.1', '9.5', 10, '10.2'] }));
-    const labels = [...svg.matchAll(/>(\d{4}-\d{2})</g)].map((m) => m[1]);
-    expect(labels.filter((l) => l === '2024-05').length).toBeGreaterThanOrEqual(1);
-    expect(labels).toContain('2024-06');
-    expect(labels.every((l) => l === '2024-05' || l === '2024-06')).toBe(true);
+    const labels = [...svg.matchAll(/>(\d{4}[-.]\d{2})</g)].map((m) => m[1]);
+    expect(labels.filter((l) => l === '2024.05').length).toBeGreaterThanOrEqual(1);
+    expect(labels).toContain('2024.06');
+    expect(labels.every((l) => l === '2024.05' || l === '2024.06')).toBe(true);
     expect(svg).toContain('ecmeta_data_index="3" ecmeta_ssr_type="chart"');
   });
 
@@ -36,9 +36,9 @@ describe('report line charts', () => {
   });
 
   it.each([
-    ['2024-05-02', '2024-05'],
-    ['2024.12.31', '2024-12'],
-    ['2024-01-09 08:00:00', '2024-01'],
+    ['2024-05-02', '2024.05'],
+    ['2024.12.31', '2024.12'],
+    ['2024-01-09 08:00:00', '2024.01'],
     ['not a date', 'not a date'],
   ])('monthLabel(%s) is %s', (text, label) => {
     expect(monthLabel(text)).toBe(label);

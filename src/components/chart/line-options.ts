@@ -35,10 +35,10 @@ function numbers(list: Value[] | undefined): Array<number | null> {
   });
 }
 
-/** A date of the report's axis as "YYYY-MM"; other text stays as it is. */
+/** A date of the report's axis as "YYYY.MM", as dates are shown everywhere; other text stays as it is. */
 export function monthLabel(value: unknown): string {
   const day = readTime(value);
-  return day ? day.format('YYYY-MM') : String(value ?? '');
+  return day ? day.format('YYYY.MM') : String(value ?? '');
 }
 
 const legend = (names: string[]) => ({ left: 'left', top: '5%', textStyle: { color: '#999' }, data: names });

@@ -1,5 +1,6 @@
 // The words a screen reader says for a chart: each series with the figures it
 // draws against the x axis, from the chart's own description.
+import { shownDate } from '../../common/util';
 
 type Datum = number | string | null | undefined | { value?: unknown };
 
@@ -24,7 +25,7 @@ export function chartSummary(option: unknown): string {
   for (const series of list(described.series)) {
     const data = Array.isArray(series?.data) ? series.data : [];
     if (data.length === 0) continue;
-    const points = data.map((datum, i) => `${labels[i] !== undefined ? String(labels[i]) + ' ' : ''}${figure(datum)}`);
+    const points = data.map((datum, i) => `${labels[i] !== undefined ? shownDate(labels[i]) + ' ' : ''}${figure(datum)}`);
     parts.push(`${series.name ? String(series.name) + '：' : ''}${points.join('，')}`);
   }
   return parts.length ? parts.join('；') : '暂无数据';
