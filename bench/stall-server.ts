@@ -11,6 +11,8 @@ const work = process.argv[2];
 const server = await buildServer({
   dbFile: path.join(work, 'app.db'), uploadDir: path.join(work, 'uploads'), appDir: path.join(work, 'no-app'), logger: false,
   smsFixedCode: '1234', smsMinIntervalSec: 0, smsMaxPerNumberPerHour: 1000, smsMaxPerAddressPerHour: 1000, codeChecksPerAddressPerHour: 1000,
+  // One account uploads three devices' worth in a day here: the largest uploads, not the daily quota, are measured.
+  trainingsPerDay: 1_000_000,
 });
 await server.app.listen({ port: 0, host: '127.0.0.1' });
 const address = server.app.server.address();

@@ -1,16 +1,23 @@
 // JSON texts are measured before they are parsed: a body nested thousands deep
 // is refused with a clear text instead of being walked.
+import { letOthersRun } from './pieces';
 
 /** Deepest nesting of objects and lists any JSON body of ours holds, with room to spare. */
 export const MAX_JSON_DEPTH = 32;
 
 export const TOO_DEEP = '请求内容层级过深';
 
-/** Whether the text's objects and lists nest at most max deep (strings skipped, the text not otherwise checked). */
-export function nestsWithin(text: string, max = MAX_JSON_DEPTH): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i += 1) {
+/** Where a scan of a text has got to. */
+interface Scan {
+  at: number;
+  depth: number;
+  inString: boolean;
+}
+
+/** Scans up to `end`; false as soon as the nesting passes max. */
+function scanned(text: string, scan: Scan, end: number, max: number): boolean {
+  let { at: i, depth, inString } = scan;
+  for (; i < end; i += 1) {
     const c = text.charCodeAt(i);
     if (inString) {
       if (c === 0x5c) i += 1; // backslash: the next character is escaped
@@ -20,6 +27,25 @@ export function nestsWithin(text: string, max = MAX_JSON_DEPTH): boolean {
       depth += 1;
       if (depth > max) return false;
     } else if (c === 0x7d || c === 0x5d) depth -= 1;
+  }
+  Object.assign(scan, { at: i, depth, inString });
+  return true;
+}
+
+/** Whether the text's objects and lists nest at most max deep (strings skipped, the text not otherwise checked). */
+export function nestsWithin(text: string, max = MAX_JSON_DEPTH): boolean {
+  return scanned(text, { at: 0, depth: 0, inString: false }, text.length, max);
+}
+
+/** Characters measured between two turns of the event loop. */
+const SCAN_PIECE = 512 * 1024;
+
+/** The same for a text of megabytes, measured in pieces with the event loop let run between them. */
+export async function nestsWithinInPieces(text: string, max = MAX_JSON_DEPTH): Promise<boolean> {
+  const scan: Scan = { at: 0, depth: 0, inString: false };
+  while (scan.at < text.length) {
+    if (!scanned(text, scan, Math.min(scan.at + SCAN_PIECE, text.length), max)) return false;
+    if (scan.at < text.length) await letOthersRun();
   }
   return true;
 }

@@ -4,10 +4,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Gate } from '../shared/gate';
 import { EnvelopeError } from '../shared/envelope';
-import { nestsWithin } from '../shared/json-depth';
+import { nestsWithin, nestsWithinInPieces } from '../shared/json-depth';
 import { normalizeDateTime, normalizeDay, secondsBetween } from './train-dates';
 import type { Training } from './store';
-import { inPieces } from '../shared/pieces';
+import { inPieces, letOthersRun } from '../shared/pieces';
 
 // A device may hold many weeks of trainings when it has not been synced for long.
 export const MAX_BATCH = 20_000;
@@ -85,7 +85,9 @@ export async function parseTrainUsers(request: FastifyRequest): Promise<void> {
   if (typeof text === 'string') {
     if (text.length > MAX_TRAIN_USERS_LENGTH) throw new EnvelopeError('参数 trainUsers 过长');
     // A batch is a list of flat records: anything nested deep is no batch, and is not walked.
-    if (!nestsWithin(text, TRAIN_USERS_DEPTH)) throw new EnvelopeError('参数 trainUsers 层级过深');
+    // Measured in pieces, then parsed in a turn of its own: other requests are answered meanwhile.
+    if (!(await nestsWithinInPieces(text, TRAIN_USERS_DEPTH))) throw new EnvelopeError('参数 trainUsers 层级过深');
+    await letOthersRun();
     body.trainUsers = parsedJson(text, 'trainUsers');
   }
   const pieces = body.unreadablePieces;
