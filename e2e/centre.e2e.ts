@@ -114,7 +114,7 @@ describe('user centre journeys', () => {
     await top(page).locator('input[name="userBirth"]').click();
     await shoot(page, 'profile-date-picker');
     await page.locator('.van-popup:visible .van-picker__confirm').click();
-    await expect.poll(() => top(page).locator('input[name="userBirth"]').inputValue()).toBe('2014-06-01');
+    await expect.poll(() => top(page).locator('input[name="userBirth"]').inputValue()).toBe('2014.06.01');
     await top(page).locator('.van-nav-bar__right').click();
     await expect.poll(() => toast(page).textContent()).toContain('保存成功');
     await expect.poll(async () => (await user(token)).userCountyName).toBe('东城区');

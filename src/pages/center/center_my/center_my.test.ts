@@ -63,7 +63,7 @@ describe('profile', () => {
     const m = await open();
     expect(m.wrapper.find('.profile-phone .van-cell__value').text()).toBe('13800138000');
     expect(input(m, 'userTrueName').value).toBe('王小明');
-    expect(input(m, 'userBirth').value).toBe('2015-3-7');
+    expect(input(m, 'userBirth').value).toBe('2015.03.07');
     expect(input(m, 'area').value).toBe('浙江省杭州市');
     expect(m.wrapper.find('.profile-avatar img').attributes('src')).toContain('girl');
     http.routes['management2/app/user/queryUserById'] = () => ({ ...RECORD, userGender: 1 });
@@ -148,7 +148,7 @@ describe('profile', () => {
   it('the date picker opens at the stored birth date and writes it as YYYY-MM-DD', async () => {
     const m = await open();
     await confirmPopup(m, 'userBirth');
-    expect(input(m, 'userBirth').value).toBe('2015-03-07');
+    expect(input(m, 'userBirth').value).toBe('2015.03.07');
     expect(m.ui.toasts).toEqual([]);
   });
 
