@@ -85,7 +85,7 @@ describe('the back key over what is open', () => {
     await top(page).locator('[data-field="pd"]').click();
     const picker = bottomPopup(page);
     await picker.locator('.van-picker-column__item').getByText('62', { exact: true }).click();
-    await page.waitForTimeout(350);
+    await expect.poll(() => picker.locator('.van-picker-column__item--selected').first().textContent()).toBe('62');
     await picker.locator('.van-picker__confirm').click();
     await picker.waitFor({ state: 'hidden' });
     await top(page).locator('[data-field="leftVcc"]').click();

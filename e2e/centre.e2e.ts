@@ -169,8 +169,9 @@ describe('user centre journeys', () => {
 
     // The help pages.
     await openEntry(page, '常见问题', '/pages/center/problems_list/problems_list');
-    await page.waitForTimeout(4700);
-    await expect.poll(() => top(page).locator('.faq-item').last().evaluate((item) => getComputedStyle(item).opacity)).toBe('1');
+    await expect.poll(() => top(page).locator('.faq-item.faq-item--shown .faq-title').allTextContents()).toHaveLength(8);
+    // The picture only, not the journey, waits for the fade to end.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
     await screenshot(page, 'questions');
     await back(page, CENTRE);
     await openEntry(page, '使用说明', '/pages/center/instructions/instructions');

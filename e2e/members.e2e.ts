@@ -44,7 +44,7 @@ async function pickBirth(page: Page): Promise<string> {
   const popup = page.locator('.van-popup--bottom:visible');
   const year = String(new Date().getFullYear() - 3);
   await popup.locator('.van-picker-column').first().getByText(year, { exact: true }).click();
-  await page.waitForTimeout(400);
+  await expect.poll(() => popup.locator('.van-picker-column').first().locator('.van-picker-column__item--selected').textContent()).toBe(year);
   await popup.getByText('确认').click();
   await popup.waitFor({ state: 'hidden' });
   return year;

@@ -78,7 +78,12 @@ describe('online training with the demo account', () => {
     // the second member: a swipe on the member card
     await swipeLeft(page, 75);
     await expect.poll(() => top(page).locator('.van-swipe-item').nth(1).textContent(), { timeout: 5000 }).toContain('王小雨');
-    await expect.poll(() => top(page).locator('.member-switching .van-swipe__track').evaluate((track) => getComputedStyle(track).transform)).not.toBe('matrix(1, 0, 0, 1, 0, 0)');
+    // What the user sees once the swipe has settled: the second dot lit and 王小雨's card in the window.
+    await expect.poll(() => top(page).locator('.member-switching .van-swipe__indicator').evaluateAll((dots) => dots.map((dot) => dot.classList.contains('van-swipe__indicator--active'))), { timeout: 8000 }).toEqual([false, true]);
+    await expect.poll(async () => {
+      const card = await top(page).locator('.member-switching .van-swipe-item').nth(1).boundingBox();
+      return card !== null && card.x >= 0 && card.x + card.width <= 390;
+    }, { timeout: 8000 }).toBe(true);
     await expect.poll(() => top(page).locator('.hub-row').count(), { timeout: 8000 }).toBe(5);
 
     const sounds: Array<[string, number, string]> = [];
