@@ -1,7 +1,7 @@
 // Two tabs of the app in one browser share one stored token. Reloaded
 // together after it has run out, one renews it and the other must take the
 // renewed one, not write the old one back over it and sign both out.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchBrowser, signedUpByApi, topRoute, useStack } from './harness';
 
@@ -43,37 +43,36 @@ async function settled(page: Page): Promise<string> {
 }
 
 describe('two tabs on a token that has run out', () => {
-  it(`reloaded together ${DELAYS_MS.length} times, one renews the token and both stay signed in`, async () => {
+  let tokens: Array<{ access_token: string; expires_in: number }>;
+  beforeAll(async () => {
     // One account per run, signed in up front; their tokens run out together.
-    const tokens = await Promise.all(DELAYS_MS.map((_, run) => signedUpByApi(stack, `1360000${String(run).padStart(4, '0')}`)));
-    await expect.poll(() => serverAccepts(tokens[tokens.length - 1].access_token), { timeout: 15000, interval: 250 }).toBe(false);
+    tokens = await Promise.all(DELAYS_MS.map((_, run) => signedUpByApi(stack, `1360000${String(run).padStart(4, '0')}`)));
+    while (await serverAccepts(tokens[tokens.length - 1].access_token)) await new Promise((resolve) => setTimeout(resolve, 250));
+  });
 
+  it.each(DELAYS_MS.map((delay, run) => [delay, run]))('reloaded together, the first tab %i ms later: one renews the token and both stay signed in', async (delay, run) => {
     const browser = await launchBrowser();
-    const outcomes: string[] = [];
-    for (const [run, delay] of DELAYS_MS.entries()) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-      const errors: string[] = [];
-      const [first, second] = [await context.newPage(), await context.newPage()];
-      for (const page of [first, second]) page.on('pageerror', (error) => errors.push(error.message));
-      await first.goto(stack.appUrl);
-      await first.evaluate((record) => localStorage.setItem('app:user', JSON.stringify(record)), tokens[run]);
-      // The first tab's first request (its page) comes a little later than the second's.
-      let held = false;
-      await first.route('**/*', async (route) => {
-        if (!held) {
-          held = true;
-          await new Promise((resolve) => setTimeout(resolve, delay));
-        }
-        await route.continue();
-      });
-      await Promise.all([first.goto(stack.appUrl), second.goto(stack.appUrl)]);
-      const shown = await Promise.all([settled(first), settled(second)]);
-      const token = await storedToken(second);
-      expect(errors).toEqual([]);
-      await context.close();
-      const stored = !token ? 'nothing stored' : token === tokens[run].access_token ? 'the old token stored' : (await renewable(token)) ? 'the renewed token stored' : 'a refused token stored';
-      outcomes.push(`${delay} ms: ${shown.join(' and ')}, ${stored}`);
-    }
-    expect(outcomes).toEqual(DELAYS_MS.map((delay) => `${delay} ms: home and home, the renewed token stored`));
-  }, 240_000);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const errors: string[] = [];
+    const [first, second] = [await context.newPage(), await context.newPage()];
+    for (const page of [first, second]) page.on('pageerror', (error) => errors.push(error.message));
+    await first.goto(stack.appUrl);
+    await first.evaluate((record) => localStorage.setItem('app:user', JSON.stringify(record)), tokens[run]);
+    // The first tab's first request (its page) comes a little later than the second's.
+    let held = false;
+    await first.route('**/*', async (route) => {
+      if (!held) {
+        held = true;
+        await new Promise((resolve) => setTimeout(resolve, delay));
+      }
+      await route.continue();
+    });
+    await Promise.all([first.goto(stack.appUrl), second.goto(stack.appUrl)]);
+    const shown = await Promise.all([settled(first), settled(second)]);
+    const token = await storedToken(second);
+    await context.close();
+    const stored = !token ? 'nothing stored' : token === tokens[run].access_token ? 'the old token stored' : (await renewable(token)) ? 'the renewed token stored' : 'a refused token stored';
+    expect(`${shown.join(' and ')}, ${stored}`).toBe('home and home, the renewed token stored');
+    expect(errors).toEqual([]);
+  });
 });

@@ -164,6 +164,18 @@ interface Refresh {
 }
 let refresh: Refresh | undefined;
 
+const REFRESH_LOCK = 'lingtong-token-refresh';
+
+/**
+ * Runs a token renewal one tab at a time where the browser offers Web Locks:
+ * the next tab then finds the token already renewed rather than have the
+ * server refuse the old one. Elsewhere (one tab, tests) it runs at once.
+ */
+function oneTabAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  return locks ? (locks.request(REFRESH_LOCK, work) as Promise<T>) : work();
+}
+
 /** How long a refused refresh waits for another tab's renewal to reach the store. */
 export const RENEWAL_GRACE_MS = 1000;
 const RENEWAL_LOOK_MS = 100;
@@ -265,10 +277,15 @@ export function createHttp(base: string = baseUrl): HttpClient {
   async function refreshThenResend(token: string, config: Config): Promise<unknown> {
     const state: Refresh = { token, queue: [] };
     refresh = state;
-    let record: TokenRecord;
     try {
-      record = (await send({ url: REFRESH_PATH, method: 'post', isTokenRefresh: true } as Config)) as TokenRecord;
-      if (!record || typeof record.access_token !== 'string' || !record.access_token) throw new RefreshFailure(REFRESH_FAILURE);
+      await oneTabAtATime(async () => {
+        // Another tab renewed it (or signed out) while this one waited its turn: nothing to renew.
+        if (storedOrEmpty() !== token) return;
+        const renewed = (await send({ url: REFRESH_PATH, method: 'post', isTokenRefresh: true } as Config)) as TokenRecord;
+        if (!renewed || typeof renewed.access_token !== 'string' || !renewed.access_token) throw new RefreshFailure(REFRESH_FAILURE);
+        // Stored before the next tab's turn, so that it finds the new token.
+        useStore().login(renewed);
+      });
     } catch (error) {
       // Renewed elsewhere (another tab shares the store, and the server refuses
       // the token it already renewed): use that token.
@@ -292,9 +309,9 @@ export function createHttp(base: string = baseUrl): HttpClient {
       for (const entry of state.queue) entry.fail(new Error(REFRESH_FAILURE));
       throw new Error(REFRESH_FAILURE);
     }
-    useStore().login(record);
     if (refresh === state) refresh = undefined;
     for (const entry of state.queue) entry.resend();
+    // With this tab's new token or the one another tab stored; refused again, it is not renewed once more.
     config.renewed = true;
     return send(config);
   }
