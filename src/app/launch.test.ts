@@ -57,8 +57,8 @@ describe('version check', () => {
 
   it.each([
     ['update without a package shows nothing', { update: true, packUrl: '' }, []],
-    ['a forced update has only the confirm button', { update: true, packUrl: 'https://x/a.apk', note: '修复', isForce: '1' }, [{ title: '发现新版本', content: '更新内容：修复', confirmText: '下载更新', cancelText: '放弃', showCancel: false }]],
-    ['an optional update can be cancelled', { update: true, packUrl: 'https://x/a.apk', note: '', isForce: '0' }, [{ title: '发现新版本', content: '更新内容：', confirmText: '下载更新', cancelText: '放弃', showCancel: true }]],
+    ['a forced update has only the confirm button', { update: true, packUrl: 'https://x/a.apk', note: '修复', isForce: '1' }, [{ title: '发现新版本', content: '更新内容：修复', confirmText: '下载更新', cancelText: '放弃', showCancel: false, appWide: true }]],
+    ['an optional update can be cancelled', { update: true, packUrl: 'https://x/a.apk', note: '', isForce: '0' }, [{ title: '发现新版本', content: '更新内容：', confirmText: '下载更新', cancelText: '放弃', showCancel: true, appWide: true }]],
   ])('%s', async (_name, a, modals) => {
     answer = a;
     ui.answers = [{ confirm: false, cancel: true }];

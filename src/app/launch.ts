@@ -43,6 +43,7 @@ export async function checkForUpdate(http: HttpClient = $http): Promise<void> {
     confirmText: '下载更新',
     cancelText: '放弃',
     showCancel: answer.isForce !== '1',
+    appWide: true,
   });
   if (!choice.confirm) return;
   if (answer.packUrl.includes('wgt')) await installInPlace(answer.packUrl);
@@ -59,7 +60,7 @@ async function installInPlace(url: string): Promise<void> {
   } catch {
     return;
   }
-  const restart = await platform.ui.modal({ title: '更新完成', content: '是否立即重启', showCancel: true });
+  const restart = await platform.ui.modal({ title: '更新完成', content: '是否立即重启', showCancel: true, appWide: true });
   if (restart.confirm) runtime.restart();
 }
 

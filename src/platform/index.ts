@@ -19,6 +19,8 @@ export interface ModalOptions {
   confirmText?: string;
   cancelText?: string;
   showCancel?: boolean;
+  /** Asked by the app rather than a page (the version check): it stays whichever page opens before its turn. */
+  appWide?: boolean;
 }
 
 export interface ModalResult {

@@ -128,4 +128,19 @@ describe('dialogs follow the page that asked for them', () => {
       dialogsFollowPages(() => undefined);
     }
   });
+
+  it('a dialog the app asks for (the version check) stays when the page beneath is replaced before its turn', async () => {
+    let onScreen = 'entry';
+    dialogsFollowPages(() => onScreen);
+    try {
+      const ui = createVantUi();
+      const update = ui.modal({ title: '发现新版本', content: '更新内容：重要更新', showCancel: false, appWide: true });
+      onScreen = 'home';
+      await vi.waitFor(() => expect(shownTexts()).toEqual(['更新内容：重要更新']), { timeout: 5000 });
+      press('confirm');
+      expect(await update).toEqual({ confirm: true, cancel: false });
+    } finally {
+      dialogsFollowPages(() => undefined);
+    }
+  });
 });

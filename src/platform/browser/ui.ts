@@ -62,8 +62,8 @@ export function dialogsFollowPages(onScreen: () => unknown): void {
  * another page) is not shown: it settles as `dropped`, and the page asks again
  * when it is back, if it still needs to.
  */
-export function inDialogTurn<T>(open: () => Promise<T>, cancel?: (answer: (value: T) => void) => void, dropped?: T): Promise<T> {
-  const owner = pageOnScreen();
+export function inDialogTurn<T>(open: () => Promise<T>, cancel?: (answer: (value: T) => void) => void, dropped?: T, appWide = false): Promise<T> {
+  const owner = appWide ? undefined : pageOnScreen();
   const shown = dialogs.then(
     () =>
       new Promise<T>((resolve, reject) => {
@@ -136,7 +136,7 @@ export function createVantUi(): UiService {
         toast = undefined;
       });
     },
-    modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
+    modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true, appWide = false }) {
       const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, className: 'app-modal', closeOnPopstate: false };
       const answer = (confirm: boolean): ModalResult => ({ confirm, cancel: !confirm });
       return inTurn<ModalResult>(
@@ -155,6 +155,7 @@ export function createVantUi(): UiService {
             }
           : undefined,
         { confirm: false, cancel: false, dropped: true },
+        appWide,
       );
     },
     showLoading({ title = '', mask = true } = {}) {
