@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { publicDir } from '../app';
 import { storeTrainings, type Training } from '../trainings/store';
-import { addMember, onlineUpload, trainRecord, uploadTrainings } from '../trainings/test-helpers';
+import { addMember, countRows, onlineUpload, trainRecord, uploadTrainings } from '../trainings/test-helpers';
 import { MAX_LISTED, TOO_MANY_LISTED } from './quotas';
 import { snapshot, startTestServer, type TestServer } from './test-helpers';
 
@@ -50,6 +50,42 @@ describe('daily quotas', () => {
     expect((await make(s, other, await addMember(s, other, '2016-01-01'), 4)).code).toBe(200);
     s.advance(DAY);
     expect((await make(s, await s.signIn('13400000001'), menberId, 5)).code).toBe(200);
+  });
+
+  // Trainings of 2024-05-03, one a second from `first` seconds past midnight.
+  const seconds = (first: number, count: number) => Array.from({ length: count }, (_, k) => {
+    const at = first + k;
+    const time = `2024.05.03 ${[Math.floor(at / 3600), Math.floor(at / 60) % 60, at % 60].map((n) => String(n).padStart(2, '0')).join(':')}`;
+    return trainRecord(time, time);
+  });
+
+  it.each([
+    ['one new training past the quota is refused with nothing of it stored', [...seconds(0, 300), ...seconds(300, 1201)], undefined],
+    ['the quota exactly filled stores every new training, repeats counted once', [...seconds(0, 300), ...seconds(300, 1200), ...seconds(400, 1)], { stored: 1200, repeated: 301 }],
+  ])('a batch of several pieces: %s', async (_case, batch, within) => {
+    const s = await fresh({ trainingsPerDay: 1500 });
+    const token = await s.signIn('13400000006');
+    expect((await uploadTrainings(s, token, seconds(0, 300))).data).toMatchObject({ stored: 300 });
+    const before = await snapshot(s.db);
+    const answer = await uploadTrainings(s, token, batch);
+    if (!within) {
+      expect(answer).toMatchObject({ code: 500, msg: '今日上传的训练记录已达上限，请明天再试' });
+      expect(await snapshot(s.db)).toBe(before);
+      // The refused batch took nothing of the day's room.
+      expect((await uploadTrainings(s, token, seconds(300, 1200))).data).toMatchObject({ stored: 1200 });
+    } else expect(answer.data).toMatchObject(within);
+    expect(await countRows(s, 'trainings')).toBe(1500);
+    expect(await uploadTrainings(s, token, seconds(1500, 1))).toMatchObject({ code: 500, msg: '今日上传的训练记录已达上限，请明天再试' });
+  });
+
+  it('two batches of several pieces at once within one quota: one is stored whole, the other refused whole', async () => {
+    const s = await fresh({ trainingsPerDay: 2000 });
+    const token = await s.signIn('13400000007');
+    const answers = await Promise.all([uploadTrainings(s, token, seconds(0, 1200)), uploadTrainings(s, token, seconds(1200, 1200))]);
+    expect(answers.map((answer) => answer.code).sort()).toEqual([200, 500]);
+    expect(await countRows(s, 'trainings')).toBe(1200);
+    // What the refused one reserved was not kept: the rest of the day's room is there.
+    expect((await uploadTrainings(s, token, seconds(2400, 800))).data).toMatchObject({ stored: 800 });
   });
 
   it('quotas taken at once by many requests hold', async () => {

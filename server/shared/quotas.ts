@@ -57,6 +57,12 @@ export async function takeDailyQuota(tx: Queries, limits: QuotaLimits, userId: n
   await tx.run('DELETE FROM account_usage WHERE user_id = ? AND day < ?', [userId, formatDate(now - 2 * 86400_000)]);
 }
 
+/** Gives back `amount` of the kind taken today (at `now`) that was not used after all. */
+export async function giveBackDailyQuota(db: Queries, userId: number, kind: QuotaKind, amount: number, now: number): Promise<void> {
+  if (amount <= 0) return;
+  await db.run('UPDATE account_usage SET amount = amount - ? WHERE user_id = ? AND kind = ? AND day = ? AND amount >= ?', [amount, userId, kind, formatDate(now), amount]);
+}
+
 /** Stores one more of the kind in a transaction of its own, within the account's quota of today. */
 export function withDailyQuota<T>(
   db: Queries, settings: QuotaLimits & { clock: () => number }, userId: number, kind: QuotaKind, store: (tx: Queries) => Promise<T>,

@@ -1,6 +1,6 @@
 // Device trainings of an account: storing a synced batch and reading it back.
 import type { Db, Queries } from '../shared/db';
-import { listed, lockAccount, MAX_LISTED, takeDailyQuota, type QuotaLimits } from '../shared/quotas';
+import { giveBackDailyQuota, listed, lockAccount, MAX_LISTED, takeDailyQuota, type QuotaLimits } from '../shared/quotas';
 import { dayBounds } from './train-dates';
 import { inPieces, letOthersRun } from '../shared/pieces';
 
@@ -89,17 +89,19 @@ export interface SetAsideRow {
 export interface StoreQuota {
   limits: QuotaLimits;
   now: number;
+  /** New trainings already counted against today's quota for this store. */
+  reserved?: number;
 }
 
 /**
  * Stores the batch in one transaction: the trainings, and the records set
  * aside with their reasons. Trainings and records already stored are left as
- * they are. With a quota, new trainings past the day's quota refuse the whole
- * batch, and set-aside records past the account's room are not kept
- * (`setAsideOverQuota` counts them).
+ * they are. With a quota, new trainings past the day's quota (beyond what was
+ * reserved for them) refuse the whole batch, and set-aside records past the
+ * account's room are not kept (`setAsideOverQuota` counts them).
  */
 export function storeTrainings(
-  db: Queries, userId: number, trainings: Training[], createTime: string,
+  db: Queries, userId: number, trainings: readonly Training[], createTime: string,
   setAside: ReadonlyArray<{ record: string; reason: string }> = [], quota?: StoreQuota,
 ): Promise<{ stored: number; repeated: number; setAsideOverQuota: number }> {
   return db.transaction(async (tx) => {
@@ -109,7 +111,7 @@ export function storeTrainings(
       userId, t.trainMode, t.eyeMode, t.startTime, t.endTime, t.forwardMs, t.reversalMs, t.totalS,
       t.trainForward, t.trainReversal, t.trainType, t.trainComment, createTime,
     ]));
-    if (quota) await takeDailyQuota(tx, quota.limits, userId, 'trainings', stored, quota.now);
+    if (quota) await takeDailyQuota(tx, quota.limits, userId, 'trainings', stored - (quota.reserved ?? 0), quota.now);
     const kept = quota ? await withinSetAsideRoom(tx, userId, setAside, quota.limits) : setAside;
     // The set-aside table's only uniqueness is one record once per account.
     await insertRows(tx, SET_ASIDE, 'ON CONFLICT DO NOTHING', kept.map((r) => [userId, r.record, r.reason, createTime]));
@@ -120,24 +122,55 @@ export function storeTrainings(
 /**
  * The same in transactions of `piece` trainings (then `piece` set-aside
  * records), the event loop let run between them, so that a large sync's
- * upload holds no other request up. A batch cut short (the server stopped)
- * leaves whole pieces stored; the device keeps its records until the server
- * has answered, and its next sync stores the rest (nothing is doubled).
+ * upload holds no other request up; a batch within one piece goes in one
+ * transaction. The day's quota is taken for the whole batch's new trainings
+ * before the first piece, so that a batch past it is refused with nothing
+ * stored; what the pieces then find already stored (another upload of the
+ * same trainings meanwhile) is given back. A batch cut short (the server
+ * stopped) leaves whole pieces stored; the device keeps its records until the
+ * server has answered, and its next sync stores the rest (nothing is doubled).
  */
 export async function storeTrainingsInPieces(
   db: Queries, userId: number, trainings: readonly Training[], createTime: string,
   setAside: ReadonlyArray<{ record: string; reason: string }>, piece: number, quota?: StoreQuota,
 ): Promise<{ stored: number; repeated: number; setAsideOverQuota: number }> {
+  if (trainings.length <= piece && setAside.length <= piece) return storeTrainings(db, userId, trainings, createTime, setAside, quota);
+  const reserved = quota ? await reserveTrainings(db, userId, trainings, piece, quota) : 0;
   let stored = 0;
   let setAsideOverQuota = 0;
-  await inPieces(trainings, piece, async (part) => {
-    stored += (await storeTrainings(db, userId, [...part], createTime, [], quota)).stored;
-  });
+  try {
+    await inPieces(trainings, piece, async (part) => {
+      const within = quota && { ...quota, reserved: Math.max(0, reserved - stored) };
+      stored += (await storeTrainings(db, userId, part, createTime, [], within)).stored;
+    });
+  } finally {
+    if (quota && reserved > stored) await giveBackDailyQuota(db, userId, 'trainings', reserved - stored, quota.now);
+  }
   if (setAside.length > 0) await letOthersRun();
   await inPieces(setAside, piece, async (part) => {
     setAsideOverQuota += (await storeTrainings(db, userId, [], createTime, part, quota)).setAsideOverQuota;
   });
   return { stored, repeated: trainings.length - stored, setAsideOverQuota };
+}
+
+/** Takes today's quota for the trainings of the batch not stored yet (each once); answers how many that was. */
+async function reserveTrainings(db: Queries, userId: number, trainings: readonly Training[], piece: number, quota: StoreQuota): Promise<number> {
+  const keyOf = (startTime: string, endTime: string, eyeMode: number) => `${startTime}|${endTime}|${eyeMode}`;
+  const keys = new Set(trainings.map((t) => keyOf(t.startTime, t.endTime, t.eyeMode)));
+  let present = 0;
+  await inPieces([...new Set(trainings.map((t) => t.startTime))], piece, async (starts) => {
+    const rows = await db.all<{ start_time: string; end_time: string; eye_mode: number }>(
+      `SELECT start_time, end_time, eye_mode FROM trainings WHERE user_id = ? AND start_time IN (${starts.map(() => '?').join(', ')})`,
+      [userId, ...starts],
+    );
+    for (const row of rows) if (keys.has(keyOf(row.start_time, row.end_time, Number(row.eye_mode)))) present += 1;
+  });
+  const fresh = keys.size - present;
+  await db.transaction(async (tx) => {
+    await lockAccount(tx, userId);
+    await takeDailyQuota(tx, quota.limits, userId, 'trainings', fresh, quota.now);
+  });
+  return fresh;
 }
 
 /** The records, in order, that fit in the account's room for set-aside records (a record already kept counts again). */

@@ -14,6 +14,8 @@ export const MAX_BATCH = 20_000;
 export const MAX_TRAIN_USERS_LENGTH = 10_000_000;
 /** `{ "trainPO": [ { … } ] }`, with a little room for a record holding a list or two. */
 const TRAIN_USERS_DEPTH = 6;
+/** A `trainUsers` text this long is parsed in a turn of the event loop of its own. */
+const LONG_TRAIN_USERS = 256 * 1024;
 /** Form bodies of a large batch are bigger than the server's usual limit. */
 export const UPLOAD_BODY_LIMIT = 16 * 1024 * 1024;
 /** Mean phase times above ten minutes are not a training the device can record. */
@@ -87,7 +89,7 @@ export async function parseTrainUsers(request: FastifyRequest): Promise<void> {
     // A batch is a list of flat records: anything nested deep is no batch, and is not walked.
     // Measured in pieces, then parsed in a turn of its own: other requests are answered meanwhile.
     if (!(await nestsWithinInPieces(text, TRAIN_USERS_DEPTH))) throw new EnvelopeError('参数 trainUsers 层级过深');
-    await letOthersRun();
+    if (text.length > LONG_TRAIN_USERS) await letOthersRun();
     body.trainUsers = parsedJson(text, 'trainUsers');
   }
   const pieces = body.unreadablePieces;
