@@ -40,9 +40,16 @@ export function isTimeZone(zone: string): boolean {
 
 const PART_INDEX: Partial<Record<Intl.DateTimeFormatPartTypes, number>> = { year: 0, month: 1, day: 2, hour: 3, minute: 4, second: 5 };
 
+/** "5/6/2024, 08:03:00", as the formatter writes a date of our era. */
+const FORMATTED = /^(\d+)\/(\d+)\/(\d+), (\d+):(\d+):(\d+)$/;
+
 function wallClockIn(ms: number, zone: string): WallClock {
+  const formatter = formatterOf(zone);
+  // The formatted text is read when it has its usual form: far quicker than its parts.
+  const fields = FORMATTED.exec(formatter.format(ms));
+  if (fields) return [Number(fields[3]), Number(fields[1]), Number(fields[2]), Number(fields[4]), Number(fields[5]), Number(fields[6])];
   const wall: WallClock = [0, 0, 0, 0, 0, 0];
-  for (const part of formatterOf(zone).formatToParts(new Date(ms))) {
+  for (const part of formatter.formatToParts(new Date(ms))) {
     const index = PART_INDEX[part.type];
     if (index !== undefined) wall[index] = Number(part.value);
   }
@@ -56,22 +63,41 @@ function wallClockOf(ms: number, zone: string | undefined): WallClock {
 }
 
 // A zone's offset changes on quarter hours of UTC (its clock changes at a
-// whole local time, and offsets are whole quarter hours): one look per zone
-// and quarter hour.
+// whole local time, and offsets are whole quarter hours), and never twice in
+// one day: a UTC day whose first and last quarter hours have one offset has
+// it throughout. One look per zone and day, then per quarter hour on the
+// days a clock changes.
 const QUARTER_HOUR_MS = 900_000;
+const DAY_MS = 86_400_000;
 const offsets = new Map<string, number>();
+/** A zone's offset over a whole UTC day; null on a day its clock changes. */
+const dayOffsets = new Map<string, number | null>();
+
+function cached<V>(cache: Map<string, V>, key: string, look: () => V): V {
+  if (cache.has(key)) return cache.get(key) as V;
+  const value = look();
+  if (cache.size >= MAX_CACHED) cache.clear();
+  cache.set(key, value);
+  return value;
+}
+
+/** The offset at the quarter hour of UTC that holds ms. */
+function quarterHourOffset(ms: number, zone: string): number {
+  const quarter = Math.floor(ms / QUARTER_HOUR_MS);
+  return cached(offsets, `${zone}|${quarter}`, () => {
+    const [y, mo, d, h, mi, s] = wallClockIn(quarter * QUARTER_HOUR_MS, zone);
+    return Date.UTC(y, mo - 1, d, h, mi, s) - quarter * QUARTER_HOUR_MS;
+  });
+}
 
 /** How far the zone's wall clock is ahead of UTC at the moment ms. */
 function offsetMs(ms: number, zone: string): number {
-  const key = `${zone}|${Math.floor(ms / QUARTER_HOUR_MS)}`;
-  let offset = offsets.get(key);
-  if (offset === undefined) {
-    const [y, mo, d, h, mi, s] = wallClockIn(ms, zone);
-    offset = Date.UTC(y, mo - 1, d, h, mi, s) - Math.floor(ms / 1000) * 1000;
-    if (offsets.size >= MAX_CACHED) offsets.clear();
-    offsets.set(key, offset);
-  }
-  return offset;
+  const day = Math.floor(ms / DAY_MS);
+  const whole = cached(dayOffsets, `${zone}|${day}`, () => {
+    const first = quarterHourOffset(day * DAY_MS, zone);
+    return quarterHourOffset((day + 1) * DAY_MS - QUARTER_HOUR_MS, zone) === first ? first : null;
+  });
+  return whole ?? quarterHourOffset(ms, zone);
 }
 
 /**

@@ -23,6 +23,19 @@ describe('wall clocks of a zone', () => {
     expect(momentOf(y, mo, d, h, mi, s, zone)).toBe(ms);
   });
 
+  it.each(['Europe/Berlin', 'America/New_York', 'Australia/Lord_Howe', 'America/Santiago', 'Asia/Shanghai'])(
+    'every wall clock of %s over two years, clock changes included, is read back as its moment',
+    (zone) => {
+      // A step of 7 h 13 min 7 s lands on every time of day, and near every clock change within a few hours.
+      for (let ms = Date.UTC(2025, 0, 1); ms < Date.UTC(2027, 0, 1); ms += (7 * 3600 + 13 * 60 + 7) * 1000) {
+        const text = formatDateTime(ms, zone);
+        const [y, mo, d, h, mi, s] = text.split(/[- :]/).map(Number);
+        // A time shown twice (autumn) may come back as either moment: it must read the same.
+        expect(formatDateTime(momentOf(y, mo, d, h, mi, s, zone), zone)).toBe(text);
+      }
+    },
+  );
+
   it.each([
     ['a training across the spring clock change', '2026-03-29 01:59:00', '2026-03-29 03:01:30', 150, 3750],
     ['a training across the autumn clock change', '2026-10-25 01:59:00', '2026-10-25 03:00:00', 7260, 3660],
