@@ -44,17 +44,19 @@ export async function takeDailyQuota(tx: Queries, limits: QuotaLimits, userId: n
   if (amount <= 0) return;
   const { limit, full } = DAILY_QUOTAS[kind];
   const max = limits[limit];
-  const taken =
-    amount <= max &&
-    (await tx.run(
-      `INSERT INTO account_usage (user_id, kind, day, amount) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, kind, day) DO UPDATE SET amount = account_usage.amount + excluded.amount
-       WHERE account_usage.amount + excluded.amount <= ?`,
-      [userId, kind, formatDate(now), amount, max],
-    )) === 1;
-  if (!taken) throw new EnvelopeError(full);
-  // The account's counters of days before yesterday are of no more use.
-  await tx.run('DELETE FROM account_usage WHERE user_id = ? AND day < ?', [userId, formatDate(now - 2 * 86400_000)]);
+  const total =
+    amount <= max
+      ? await tx.value<number>(
+        `INSERT INTO account_usage (user_id, kind, day, amount) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, kind, day) DO UPDATE SET amount = account_usage.amount + excluded.amount
+         WHERE account_usage.amount + excluded.amount <= ?
+         RETURNING amount`,
+        [userId, kind, formatDate(now), amount, max],
+      )
+      : undefined;
+  if (total === undefined) throw new EnvelopeError(full);
+  // On the kind's first use of the day, the account's counters of days before yesterday are of no more use.
+  if (Number(total) === amount) await tx.run('DELETE FROM account_usage WHERE user_id = ? AND day < ?', [userId, formatDate(now - 2 * 86400_000)]);
 }
 
 /** Gives back `amount` of the kind taken today (at `now`) that was not used after all. */

@@ -69,22 +69,32 @@ function wallClockOf(ms: number, zone: string | undefined): WallClock {
 // days a clock changes.
 const QUARTER_HOUR_MS = 900_000;
 const DAY_MS = 86_400_000;
-const offsets = new Map<string, number>();
-/** A zone's offset over a whole UTC day; null on a day its clock changes. */
-const dayOffsets = new Map<string, number | null>();
+/** Per zone: offsets by quarter hour of UTC, and by UTC day (null on a day its clock changes). */
+const offsets = new Map<string, { quarters: Map<number, number>; days: Map<number, number | null> }>();
 
-function cached<V>(cache: Map<string, V>, key: string, look: () => V): V {
-  if (cache.has(key)) return cache.get(key) as V;
-  const value = look();
-  if (cache.size >= MAX_CACHED) cache.clear();
-  cache.set(key, value);
-  return value;
+function cached<V>(cache: Map<number, V>, key: number, look: () => V): V {
+  let value = cache.get(key);
+  if (value === undefined && !cache.has(key)) {
+    value = look();
+    if (cache.size >= MAX_CACHED) cache.clear();
+    cache.set(key, value);
+  }
+  return value as V;
+}
+
+function offsetsOf(zone: string) {
+  let known = offsets.get(zone);
+  if (!known) {
+    if (offsets.size >= MAX_CACHED) offsets.clear();
+    offsets.set(zone, (known = { quarters: new Map(), days: new Map() }));
+  }
+  return known;
 }
 
 /** The offset at the quarter hour of UTC that holds ms. */
 function quarterHourOffset(ms: number, zone: string): number {
   const quarter = Math.floor(ms / QUARTER_HOUR_MS);
-  return cached(offsets, `${zone}|${quarter}`, () => {
+  return cached(offsetsOf(zone).quarters, quarter, () => {
     const [y, mo, d, h, mi, s] = wallClockIn(quarter * QUARTER_HOUR_MS, zone);
     return Date.UTC(y, mo - 1, d, h, mi, s) - quarter * QUARTER_HOUR_MS;
   });
@@ -93,7 +103,7 @@ function quarterHourOffset(ms: number, zone: string): number {
 /** How far the zone's wall clock is ahead of UTC at the moment ms. */
 function offsetMs(ms: number, zone: string): number {
   const day = Math.floor(ms / DAY_MS);
-  const whole = cached(dayOffsets, `${zone}|${day}`, () => {
+  const whole = cached(offsetsOf(zone).days, day, () => {
     const first = quarterHourOffset(day * DAY_MS, zone);
     return quarterHourOffset((day + 1) * DAY_MS - QUARTER_HOUR_MS, zone) === first ? first : null;
   });
