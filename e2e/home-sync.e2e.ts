@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PAIRING_GUIDANCE } from '../src/common/binding/binding';
-import { openPhone, screenshot, useStack, topRoute, type Phone } from './harness';
+import { openPhone, pullDown, screenshot, useStack, topRoute, type Phone } from './harness';
 import { signInAndRegister } from './sign-up';
 
 const HOME = '/pages/main/index/index';
@@ -25,18 +25,6 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 /** The page on top of the stack (the others stay mounted, hidden). */
 const top = (page: Page) => page.locator('.page-host:visible');
-
-/** A finger pulling the page down from near the top. */
-async function pullDown(page: Page): Promise<void> {
-  const touch = await page.context().newCDPSession(page);
-  const x = 195;
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 160 }] });
-  for (let y = 170; y <= 460; y += 15) {
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await touch.detach();
-}
 
 /** The simulated device, reached through the demo's `window.oxenaSim`. */
 function onDevice<T>(page: Page, name: string, act: string): Promise<T> {
