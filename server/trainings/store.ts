@@ -67,7 +67,9 @@ async function insertRows(db: Queries, head: string, tail: string, rows: unknown
   let added = 0;
   for (let at = 0; at < rows.length; at += ROWS_PER_INSERT) {
     const chunk = rows.slice(at, at + ROWS_PER_INSERT);
-    added += await db.run(insertOf(head, chunk[0].length, chunk.length, tail), chunk.flat());
+    const params: unknown[] = [];
+    for (const row of chunk) for (const value of row) params.push(value);
+    added += await db.run(insertOf(head, chunk[0].length, chunk.length, tail), params);
   }
   return added;
 }
