@@ -6,6 +6,7 @@
 // the same run. Each page is loaded cold (the browser's cache emptied, the
 // sign-in kept) LIGHTHOUSE_RUNS times, taking turns; printed are the median
 // score and each run's, LCP, CLS, bytes and unused script.
+// LIGHTHOUSE_SAVE=<folder> keeps each run's full report there.
 // Goals: home ≥ 95, report ≥ 85 with CLS < 0.05 and at most 100 KB of unused script.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,6 +19,8 @@ import { findChromium } from '../e2e/harness';
 import { BARE_DIR, buildBoth, median } from './first-screen';
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS || 3);
+/** Where each run's full Lighthouse report is written, when set (to see what a score is made of). */
+const SAVE_DIR = process.env.LIGHTHOUSE_SAVE;
 const SMS_CODE = '1234';
 const GOALS: Record<string, { score?: number; cls?: number; unusedKb?: number }> = {
   home: { score: 95 },
@@ -92,9 +95,10 @@ function lcpElementOf(details: unknown): string {
   return /"selector":"([^"]+)"/.exec(text)?.[1] ?? '';
 }
 
-async function measure(url: string): Promise<Run> {
+async function measure(name: string, url: string): Promise<Run> {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true });
   if (!result) throw new Error(`no Lighthouse result for ${url}`);
+  if (SAVE_DIR) fs.writeFileSync(path.join(SAVE_DIR, `${name}-${Date.now()}.json`), JSON.stringify(result.lhr));
   const { audits, categories } = result.lhr;
   const unused = audits['unused-javascript']?.details as { overallSavingsBytes?: number; items?: Array<{ url: string; wastedBytes: number }> } | undefined;
   const largest = [...(unused?.items ?? [])].sort((a, b) => b.wastedBytes - a.wastedBytes)[0];
@@ -118,7 +122,7 @@ try {
     const order = run % 2 === 0 ? PAGES : [...PAGES].reverse();
     for (const page of order) {
       await signInState(page.signedIn);
-      runs.get(page.name)!.push(await measure(page.url));
+      runs.get(page.name)!.push(await measure(page.name, page.url));
     }
   }
 } finally {

@@ -31,6 +31,9 @@ import { entryRoute, homeRoute, signInRoute } from './pages';
 import { firstPages } from './app/first-pages';
 import { parseAddress } from './common/navigate';
 import { storedToken } from './store';
+import { $http } from './common/request';
+import { askEarly, earlyAnswer } from './common/early-answers';
+import { HOME_LOAD_PATHS, LATEST_DAY_PATH, latestDayPictures } from './common/sync/home-paths';
 
 /** How long the mount waits for a reopened page's chunk before it draws without it. */
 const FIRST_PAGE_WAIT_MS = 1500;
@@ -93,6 +96,17 @@ async function start(): Promise<void> {
       return [preloadPage(route), preloadRefreshFor(route)];
     }),
   );
+  // Home's answers come while its chunk loads, rather than once it has loaded and asked.
+  if (first.shown === homeRoute) {
+    askEarly($http, HOME_LOAD_PATHS);
+    earlyAnswer(LATEST_DAY_PATH)?.then((answer) => {
+      for (const url of latestDayPictures(answer)) {
+        const picture = new Image();
+        picture.fetchPriority = 'high';
+        picture.src = url;
+      }
+    }, () => {});
+  }
   const firstPageLoaded = Promise.race([firstPage, new Promise((resolve) => setTimeout(resolve, FIRST_PAGE_WAIT_MS))]);
 
   if (native) {

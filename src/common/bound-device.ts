@@ -5,6 +5,7 @@
 import { platform } from '../platform';
 import { $http, type HttpClient } from './request';
 import { useStore, type BoundDevice } from '../store';
+import { BOUND_DEVICE_PATH } from './sync/home-paths';
 
 /** Raised by the pages that bind or unbind a device. */
 export const BIND_EVENT = 'bindDevice';
@@ -27,7 +28,7 @@ const asked = new WeakMap<HttpClient, Promise<BoundDevice | undefined>>();
 export function requestBoundDevice(http: HttpClient = $http): Promise<BoundDevice | undefined> {
   let answer = asked.get(http);
   if (!answer) {
-    answer = http.get('device/getbindDevice').then(firstBoundDevice).finally(() => asked.delete(http));
+    answer = http.get(BOUND_DEVICE_PATH).then(firstBoundDevice).finally(() => asked.delete(http));
     asked.set(http, answer);
   }
   return answer;

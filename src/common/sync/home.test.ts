@@ -227,3 +227,45 @@ describe('the selected training', () => {
     expect(run.state.isOnready).toBe(true);
   });
 });
+
+describe('the load asks everything at once', () => {
+  it('sends the account, device and latest-day requests before any answer, and keeps the prompts in order', async () => {
+    const run = setUp('t');
+    const answers = new Map<string, (value: unknown) => void>();
+    const held = (path: string) => () => new Promise((resolve) => answers.set(path, resolve));
+    const http = stubHttp({
+      'management2/app/user/isHasPassWord': held('password'),
+      'management2/app/user/queryUserById': held('profile'),
+      'device/getbindDevice': held('device'),
+      'train/train/getLastDateTrainInfo': held('latest'),
+    });
+    const home = new Home(run.state, { ...run.options, http });
+    const loaded = home.load();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(http.calls.map((call) => call.path).sort()).toEqual([
+      'device/getbindDevice', 'management2/app/user/isHasPassWord', 'management2/app/user/queryUserById', 'train/train/getLastDateTrainInfo',
+    ]);
+    // Answers in the reverse order of the old sequence.
+    answers.get('latest')!([record('2024-03-07 08:00:00', '2024-03-07 08:10:00', 3, 2, 3)]);
+    answers.get('device')!([{ deviceId: 1, deviceName: 'oXENA3-X', deviceType: '7' }]);
+    answers.get('profile')!({ userTrueName: '', userBirth: '', userGender: 0 });
+    answers.get('password')!(false);
+    await loaded;
+    expect(run.ui.modals.map((m) => m.content).slice(0, 2)).toEqual(['前往设置密码', '请完善个人信息']);
+    expect(run.state).toMatchObject({ isOnready: true, hasDevice: true, hasTrainInfo: true, currentTrainDate: '2024.03.07' });
+  });
+
+  it('without a bound device the latest day, asked meanwhile, is not shown', async () => {
+    const run = setUp('t');
+    const http = stubHttp({
+      'management2/app/user/isHasPassWord': () => true,
+      'management2/app/user/queryUserById': () => ({ userTrueName: '张三', userBirth: '2015-03-07', userGender: 1 }),
+      'device/getbindDevice': () => [],
+      'train/train/getLastDateTrainInfo': () => { throw new Error('网络请求失败'); },
+    });
+    const home = new Home(run.state, { ...run.options, http });
+    await home.load();
+    expect(run.state).toMatchObject({ isOnready: true, loadFailed: false, hasDevice: false, hasTrainInfo: false });
+    expect(run.ui.modals).toEqual([]);
+  });
+});

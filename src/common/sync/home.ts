@@ -4,6 +4,8 @@
 import dayjs from 'dayjs';
 import { platform } from '../../platform';
 import { $http, type HttpClient } from '../request';
+import { answeredEarly } from '../early-answers';
+import { LATEST_DAY_PATH, PASSWORD_PATH, PROFILE_PATH } from './home-paths';
 import { $to } from '../navigate';
 import type { BoundDevice } from '../../store';
 import { requestBoundDevice } from '../bound-device';
@@ -73,7 +75,7 @@ export class Home {
   private readonly now: () => Date;
 
   constructor(readonly state: HomeState, private readonly options: HomeOptions) {
-    this.http = options.http ?? $http;
+    this.http = options.http ?? answeredEarly($http);
     this.now = options.now ?? (() => new Date());
   }
 
@@ -91,9 +93,13 @@ export class Home {
     this.state.currentTrainDate = dayjs(this.now()).format('YYYY.MM.DD');
     this.state.loadFailed = false;
     try {
-      await this.isHasPassWord();
-      await this.getUserInfo();
-      await this.getbindDevice();
+      // The account's answers and the device's are asked at once, not one after another.
+      const account = Promise.all([this.http.get(PASSWORD_PATH), this.http.get(PROFILE_PATH)]).then(([hasPassword, user]) => {
+        this.askPassword(hasPassword);
+        this.askProfile(user);
+      });
+      const failed = (await Promise.allSettled([account, this.getbindDevice()])).find((result) => result.status === 'rejected');
+      if (failed) throw failed.reason;
       this.state.isOnready = true;
       hide();
     } catch {
@@ -110,13 +116,20 @@ export class Home {
   }
 
   async isHasPassWord(): Promise<void> {
-    const hasPassword = await this.http.get('management2/app/user/isHasPassWord');
+    this.askPassword(await this.http.get(PASSWORD_PATH));
+  }
+
+  async getUserInfo(): Promise<void> {
+    this.askProfile(await this.http.get(PROFILE_PATH));
+  }
+
+  private askPassword(hasPassword: unknown): void {
     if (hasPassword) return;
     this.prompt('password', '前往设置密码', () => $to(SET_PASSWORD_ROUTE));
   }
 
-  async getUserInfo(): Promise<void> {
-    const user = (await this.http.get('management2/app/user/queryUserById')) as Record<string, unknown> | undefined;
+  private askProfile(answer: unknown): void {
+    const user = answer as Record<string, unknown> | undefined;
     const complete = Boolean(user?.userTrueName) && Boolean(user?.userBirth) && Boolean(user?.userGender) && Number(user?.userGender) !== 0;
     if (complete) return;
     this.prompt('profile', '请完善个人信息', () => $to(REGISTER_ROUTE, {}, 'launch'));
@@ -146,6 +159,9 @@ export class Home {
 
   /** The bound device, then its latest training day and the day reminder. */
   async getbindDevice(): Promise<void> {
+    // The latest day is asked together with the device; its answer is used only when one is bound.
+    const latest = this.http.get(LATEST_DAY_PATH);
+    latest.catch(() => {});
     try {
       const device = await requestBoundDevice(this.http);
       if (!device) {
@@ -156,7 +172,7 @@ export class Home {
       this.boundDevice = device;
       this.state.hasDevice = true;
       this.options.setMyDevice(device);
-      await this.getLastDateTrainInfo();
+      await this.getLastDateTrainInfo(latest);
       this.remindOfSync();
     } catch (error) {
       hide();
@@ -165,10 +181,11 @@ export class Home {
     }
   }
 
-  async getLastDateTrainInfo(): Promise<void> {
+  /** Shows the latest training day: `asked` is its request when already sent. */
+  async getLastDateTrainInfo(asked?: Promise<unknown>): Promise<void> {
     let answer: unknown;
     try {
-      answer = await this.http.get('train/train/getLastDateTrainInfo');
+      answer = await (asked ?? this.http.get(LATEST_DAY_PATH));
     } catch {
       hide();
       throw new Error('网络异常');
