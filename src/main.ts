@@ -33,7 +33,8 @@ import { parseAddress } from './common/navigate';
 import { storedToken } from './store';
 import { $http } from './common/request';
 import { askEarly, earlyAnswer } from './common/early-answers';
-import { HOME_LOAD_PATHS, LATEST_DAY_PATH, latestDayPictures } from './common/sync/home-paths';
+import { HOME_LOAD_PATHS, LATEST_DAY_PATH } from './common/sync/home-paths';
+import { latestDayPictures } from './static/pictures';
 
 /** How long the mount waits for a reopened page's chunk before it draws without it. */
 const FIRST_PAGE_WAIT_MS = 1500;

@@ -20,3 +20,13 @@ export function eyeModePicture(eyeMode: unknown): string {
       return bothEyes;
   }
 }
+
+/**
+ * The carousel's pictures of a latest-day answer, one of each: fetched as soon
+ * as the answer is in, the largest thing on home's first screen does not wait
+ * for its image element.
+ */
+export function latestDayPictures(answer: unknown): string[] {
+  if (!Array.isArray(answer)) return [];
+  return [...new Set(answer.map((training) => eyeModePicture((training as { trainEyeMode?: unknown } | null)?.trainEyeMode)))];
+}

@@ -112,6 +112,14 @@ describe('load failures', () => {
     expect(run.ui.loading).toBe(false);
   });
 
+  it('everything failing together (the server away) leaves the client\'s one message, without the device\'s over it', async () => {
+    const run = setUp('t');
+    const home = new Home(run.state, { ...run.options, http: stubHttp(Object.fromEntries(Object.keys(ok).map((path) => [path, refuse]))) });
+    await home.load();
+    expect(run.ui.modals).toEqual([]);
+    expect(run.state).toMatchObject({ isOnready: false, loadFailed: true });
+  });
+
   it('a pull after a failed load loads again, and only then knows the bound device', async () => {
     const run = setUp('t');
     let reachable = false;

@@ -98,8 +98,13 @@ export class Home {
         this.askPassword(hasPassword);
         this.askProfile(user);
       });
-      const failed = (await Promise.allSettled([account, this.getbindDevice()])).find((result) => result.status === 'rejected');
-      if (failed) throw failed.reason;
+      const [accountAnswered, deviceAnswered] = await Promise.allSettled([account, this.loadBoundDevice()]);
+      // When the account's requests failed too, the client's one message says it all.
+      if (accountAnswered.status === 'rejected') throw accountAnswered.reason;
+      if (deviceAnswered.status === 'rejected') {
+        this.deviceFailed();
+        throw deviceAnswered.reason;
+      }
       this.state.isOnready = true;
       hide();
     } catch {
@@ -159,26 +164,34 @@ export class Home {
 
   /** The bound device, then its latest training day and the day reminder. */
   async getbindDevice(): Promise<void> {
+    try {
+      await this.loadBoundDevice();
+    } catch (error) {
+      this.deviceFailed();
+      throw error;
+    }
+  }
+
+  private async loadBoundDevice(): Promise<void> {
     // The latest day is asked together with the device; its answer is used only when one is bound.
     const latest = this.http.get(LATEST_DAY_PATH);
     latest.catch(() => {});
-    try {
-      const device = await requestBoundDevice(this.http);
-      if (!device) {
-        this.boundDevice = undefined;
-        this.state.hasDevice = false;
-        return;
-      }
-      this.boundDevice = device;
-      this.state.hasDevice = true;
-      this.options.setMyDevice(device);
-      await this.getLastDateTrainInfo(latest);
-      this.remindOfSync();
-    } catch (error) {
-      hide();
-      void platform.ui.modal({ title: '提示', content: '网络超时，请重试', showCancel: false });
-      throw error;
+    const device = await requestBoundDevice(this.http);
+    if (!device) {
+      this.boundDevice = undefined;
+      this.state.hasDevice = false;
+      return;
     }
+    this.boundDevice = device;
+    this.state.hasDevice = true;
+    this.options.setMyDevice(device);
+    await this.getLastDateTrainInfo(latest);
+    this.remindOfSync();
+  }
+
+  private deviceFailed(): void {
+    hide();
+    void platform.ui.modal({ title: '提示', content: '网络超时，请重试', showCancel: false });
   }
 
   /** Shows the latest training day: `asked` is its request when already sent. */
