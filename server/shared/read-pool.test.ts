@@ -62,7 +62,8 @@ describe.skipIf(testPostgres())('the heavy reads in worker threads', () => {
     const reads = (s.db as unknown as { pool: ReadPool }).pool;
     const sql = 'SELECT COUNT(*) AS n FROM trainings WHERE user_id = ?';
     await reads.all(sql, [userId]);
-    const waiting = reads.all(sql, [userId]);
+    // A read long enough to be still running when its thread ends.
+    const waiting = reads.all('WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 3000000) SELECT COUNT(*) AS n FROM c', []);
     await (reads as unknown as { readers: { worker: { terminate(): Promise<number> } }[] }).readers[0].worker.terminate();
     await expect(waiting).rejects.toThrow(/read thread ended/);
     expect(await reads.all(sql, [userId])).toEqual([{ n: 3 }]);
