@@ -29,8 +29,10 @@ export async function signInAndRegister(page: Page, phoneNumber: string): Promis
   await top(page).locator('.register-next').click();
   // The year wheel: a few taps on the year two above take it back ten years.
   const thisYear = new Date().getFullYear();
+  const years = top(page).locator('.van-picker-column').first();
   for (let back = 2; back <= 10; back += 2) {
-    await top(page).locator('.van-picker-column').first().getByText(`${thisYear - back}年`, { exact: true }).click();
+    await years.getByText(`${thisYear - back}年`, { exact: true }).click();
+    await expect.poll(() => years.locator('.van-picker-column__item--selected').textContent(), { timeout: 10_000 }).toBe(`${thisYear - back}年`);
   }
   await top(page).locator('.register-next').click();
   for (let question = 0; question < 2; question++) {
