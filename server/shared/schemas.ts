@@ -56,23 +56,41 @@ function isDecimal(node: SchemaNode, value: unknown): boolean {
   return new RegExp(`^${sign}\\d+${point}$`).test(value);
 }
 
-/** Walks the schema and the data together, depth first; visit answers true to stop there. */
+const numbersBelow = new WeakMap<SchemaNode, boolean>();
+
+/** Whether the node, or a node under it (its properties and items), types a value as a number. */
+function holdsNumbers(node: SchemaNode | undefined): boolean {
+  if (!node || typeof node !== 'object') return false;
+  let holds = numbersBelow.get(node);
+  if (holds === undefined) {
+    const children = [...Object.values(node.properties ?? {}), ...[node.items ?? []].flat()];
+    holds = namesNumber(node.type) || children.some(holdsNumbers);
+    numbersBelow.set(node, holds);
+  }
+  return holds;
+}
+
+/**
+ * Walks the schema and the data together, depth first, where the schema types
+ * a number (a device upload's 20,000 records hold none it types, and are not
+ * walked); visit answers true to stop there.
+ */
 function findPath(schema: SchemaNode, data: unknown, visit: (node: SchemaNode, value: unknown) => boolean): string | undefined {
+  if (!holdsNumbers(schema)) return undefined;
   const stack: [SchemaNode, unknown, string][] = [[schema, data, '']];
   while (stack.length > 0) {
     const [node, value, at] = stack.pop()!;
-    if (!node || typeof node !== 'object') continue;
     if (visit(node, value)) return at;
     if (!value || typeof value !== 'object') continue;
     if (Array.isArray(value)) {
       value.forEach((item, i) => {
         const itemSchema = Array.isArray(node.items) ? node.items[i] : node.items;
-        if (itemSchema) stack.push([itemSchema, item, `${at}/${i}`]);
+        if (holdsNumbers(itemSchema)) stack.push([itemSchema!, item, `${at}/${i}`]);
       });
     } else if (node.properties) {
       for (const [key, child] of Object.entries(node.properties)) {
         const item = (value as Record<string, unknown>)[key];
-        if (item !== undefined) stack.push([child, item, `${at}/${key}`]);
+        if (item !== undefined && holdsNumbers(child)) stack.push([child, item, `${at}/${key}`]);
       }
     }
   }
