@@ -7,16 +7,27 @@ export const MAX_JSON_DEPTH = 32;
 
 export const TOO_DEEP = '请求内容层级过深';
 
+/** Where a list at one depth may be cut: the positions of commas between its items, at least `every` characters apart. */
+export interface Cuts {
+  depth: number;
+  every: number;
+  at: number[];
+}
+
 /** Where a scan of a text has got to. */
 interface Scan {
   at: number;
   depth: number;
   inString: boolean;
+  cuts?: Cuts;
 }
 
 /** Scans up to `end`; false as soon as the nesting passes max. */
 function scanned(text: string, scan: Scan, end: number, max: number): boolean {
   let { at: i, depth, inString } = scan;
+  const cuts = scan.cuts;
+  const cutDepth = cuts ? cuts.depth : -1;
+  let nextCut = cuts ? (cuts.at.length > 0 ? cuts.at[cuts.at.length - 1] + cuts.every : cuts.every) : 0;
   for (; i < end; i += 1) {
     const c = text.charCodeAt(i);
     if (inString) {
@@ -27,6 +38,10 @@ function scanned(text: string, scan: Scan, end: number, max: number): boolean {
       depth += 1;
       if (depth > max) return false;
     } else if (c === 0x7d || c === 0x5d) depth -= 1;
+    else if (c === 0x2c && depth === cutDepth && i >= nextCut) {
+      cuts!.at.push(i);
+      nextCut = i + cuts!.every;
+    }
   }
   Object.assign(scan, { at: i, depth, inString });
   return true;
@@ -40,9 +55,12 @@ export function nestsWithin(text: string, max = MAX_JSON_DEPTH): boolean {
 /** Characters measured between two turns of the event loop. */
 const SCAN_PIECE = 512 * 1024;
 
-/** The same for a text of megabytes, measured in pieces with the event loop let run between them. */
-export async function nestsWithinInPieces(text: string, max = MAX_JSON_DEPTH): Promise<boolean> {
-  const scan: Scan = { at: 0, depth: 0, inString: false };
+/**
+ * The same for a text of megabytes, measured in pieces with the event loop let
+ * run between them; with `cuts`, also notes where its list at that depth may be cut.
+ */
+export async function nestsWithinInPieces(text: string, max = MAX_JSON_DEPTH, cuts?: Cuts): Promise<boolean> {
+  const scan: Scan = { at: 0, depth: 0, inString: false, cuts };
   while (scan.at < text.length) {
     if (!scanned(text, scan, Math.min(scan.at + SCAN_PIECE, text.length), max)) return false;
     if (scan.at < text.length) await letOthersRun();

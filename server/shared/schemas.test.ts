@@ -3,7 +3,7 @@ import { finiteNumbers } from './schemas';
 
 /** The check alone, over a compiler whose own validation passes everything. */
 function checker(schema: unknown) {
-  const ajv = finiteNumbers({ compile: () => Object.assign(() => true, { errors: null }) });
+  const ajv = finiteNumbers({ compile: (_schema: unknown) => Object.assign((_data: unknown) => true, { errors: null }) });
   const validate = ajv.compile(schema) as ((data: unknown) => boolean) & { errors?: { instancePath: string; message: string }[] | null };
   return (data: unknown) => (validate(data) ? 'ok' : `${validate.errors![0].instancePath} ${validate.errors![0].message}`);
 }

@@ -4,17 +4,18 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Gate } from '../shared/gate';
 import { EnvelopeError } from '../shared/envelope';
-import { nestsWithin, nestsWithinInPieces } from '../shared/json-depth';
+import { nestsWithin, nestsWithinInPieces, type Cuts } from '../shared/json-depth';
 import { normalizeDateTime, normalizeDay, secondsBetween } from './train-dates';
 import type { Training } from './store';
 import { inPieces, letOthersRun } from '../shared/pieces';
+import { RECORDS_DEPTH, recordsInPieces } from './train-users-json';
 
 // A device may hold many weeks of trainings when it has not been synced for long.
 export const MAX_BATCH = 20_000;
 export const MAX_TRAIN_USERS_LENGTH = 10_000_000;
 /** `{ "trainPO": [ { … } ] }`, with a little room for a record holding a list or two. */
 const TRAIN_USERS_DEPTH = 6;
-/** A `trainUsers` text this long is parsed in a turn of the event loop of its own. */
+/** A `trainUsers` text longer than this is measured and parsed in pieces of this many characters. */
 const LONG_TRAIN_USERS = 256 * 1024;
 /** Form bodies of a large batch are bigger than the server's usual limit. */
 export const UPLOAD_BODY_LIMIT = 16 * 1024 * 1024;
@@ -87,10 +88,15 @@ export async function parseTrainUsers(request: FastifyRequest): Promise<void> {
   if (typeof text === 'string') {
     if (text.length > MAX_TRAIN_USERS_LENGTH) throw new EnvelopeError('参数 trainUsers 过长');
     // A batch is a list of flat records: anything nested deep is no batch, and is not walked.
-    // Measured in pieces, then parsed in a turn of its own: other requests are answered meanwhile.
-    if (!(await nestsWithinInPieces(text, TRAIN_USERS_DEPTH))) throw new EnvelopeError('参数 trainUsers 层级过深');
-    if (text.length > LONG_TRAIN_USERS) await letOthersRun();
-    body.trainUsers = parsedJson(text, 'trainUsers');
+    if (text.length <= LONG_TRAIN_USERS) {
+      if (!nestsWithin(text, TRAIN_USERS_DEPTH)) throw new EnvelopeError('参数 trainUsers 层级过深');
+      body.trainUsers = parsedJson(text, 'trainUsers');
+    } else {
+      // Measured, then parsed, in pieces: other requests are answered meanwhile.
+      const cuts: Cuts = { depth: RECORDS_DEPTH, every: LONG_TRAIN_USERS, at: [] };
+      if (!(await nestsWithinInPieces(text, TRAIN_USERS_DEPTH, cuts))) throw new EnvelopeError('参数 trainUsers 层级过深');
+      body.trainUsers = (await recordsInPieces(text, cuts.at)) ?? (await letOthersRun(), parsedJson(text, 'trainUsers'));
+    }
   }
   const pieces = body.unreadablePieces;
   if (typeof pieces === 'string') {
