@@ -16,7 +16,7 @@ import { nestsWithin, TOO_DEEP } from './shared/json-depth';
 import { dateFormats, finiteNumbers } from './shared/schemas';
 import { readSettings, type ServerSettings } from './shared/settings';
 import { useRequestZone } from './shared/zone';
-import { appCacheHeaders, COMPRESSION } from './shared/delivery';
+import { appCacheHeaders, COMPRESSION, loadFetchResponse } from './shared/delivery';
 import { clearTemporaryDir, MAX_UPLOAD_BYTES, UploadQuota } from './shared/uploads';
 import accountRoutes from './accounts/sign-in-routes';
 import userRoutes from './accounts/user-routes';
@@ -112,6 +112,7 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
   });
 
   await app.register(compress, COMPRESSION);
+  loadFetchResponse();
   // JSON as Fastify reads it (with its guard against prototype keys), once its nesting is measured.
   const readJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');

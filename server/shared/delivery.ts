@@ -27,3 +27,12 @@ export function appCacheHeaders(appDir: string) {
     res.setHeader('Cache-Control', isHashedAsset(appDir, file) ? IMMUTABLE : REVALIDATE);
   };
 }
+
+/**
+ * The compression plugin asks of every answer whether it is a fetch Response;
+ * Node loads that class (its whole fetch library) on first use, which held the
+ * server's first answer for 20–40 ms. Loaded with the server instead.
+ */
+export function loadFetchResponse(): void {
+  void globalThis.Response;
+}

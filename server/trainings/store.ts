@@ -158,9 +158,17 @@ export async function storeTrainingsInPieces(
 /** Takes today's quota for the trainings of the batch not stored yet (each once); answers how many that was. */
 async function reserveTrainings(db: Queries, userId: number, trainings: readonly Training[], piece: number, quota: StoreQuota): Promise<number> {
   const keyOf = (startTime: string, endTime: string, eyeMode: number) => `${startTime}|${endTime}|${eyeMode}`;
-  const keys = new Set(trainings.map((t) => keyOf(t.startTime, t.endTime, t.eyeMode)));
+  const keys = new Set<string>();
+  const starts = new Set<string>();
+  await inPieces(trainings, piece, (part) => {
+    for (const t of part) {
+      keys.add(keyOf(t.startTime, t.endTime, t.eyeMode));
+      starts.add(t.startTime);
+    }
+  });
   let present = 0;
-  await inPieces([...new Set(trainings.map((t) => t.startTime))], piece, async (starts) => {
+  await letOthersRun();
+  await inPieces([...starts], piece, async (starts) => {
     const rows = await db.all<{ start_time: string; end_time: string; eye_mode: number }>(
       `SELECT start_time, end_time, eye_mode FROM trainings WHERE user_id = ? AND start_time IN (${starts.map(() => '?').join(', ')})`,
       [userId, ...starts],
