@@ -22,25 +22,46 @@ interface Scan {
   cuts?: Cuts;
 }
 
+/**
+ * The quote at or after `from` and before `end` that ends a string (one not
+ * escaped by an odd run of backslashes before it), or -1. The run cannot reach
+ * past the string's opening quote.
+ */
+function closingQuote(text: string, from: number, end: number): number {
+  for (let q = text.indexOf('"', from); q >= 0 && q < end; q = text.indexOf('"', q + 1)) {
+    let before = q - 1;
+    while (text.charCodeAt(before) === 0x5c) before -= 1;
+    if ((q - 1 - before) % 2 === 0) return q;
+  }
+  return -1;
+}
+
 /** Scans up to `end`; false as soon as the nesting passes max. */
 function scanned(text: string, scan: Scan, end: number, max: number): boolean {
   let { at: i, depth, inString } = scan;
   const cuts = scan.cuts;
-  const cutDepth = cuts ? cuts.depth : -1;
   let nextCut = cuts ? (cuts.at.length > 0 ? cuts.at[cuts.at.length - 1] + cuts.every : cuts.every) : 0;
   for (; i < end; i += 1) {
-    const c = text.charCodeAt(i);
     if (inString) {
-      if (c === 0x5c) i += 1; // backslash: the next character is escaped
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
+      // Strings are skipped whole: most of a text is in its names and texts.
+      const closing = closingQuote(text, i, end);
+      if (closing < 0) {
+        i = end;
+        break;
+      }
+      i = closing;
+      inString = false;
+      continue;
+    }
+    const c = text.charCodeAt(i);
+    if (c === 0x22) inString = true;
     else if (c === 0x7b || c === 0x5b) {
       depth += 1;
       if (depth > max) return false;
     } else if (c === 0x7d || c === 0x5d) depth -= 1;
-    else if (c === 0x2c && depth === cutDepth && i >= nextCut) {
-      cuts!.at.push(i);
-      nextCut = i + cuts!.every;
+    else if (c === 0x2c && cuts !== undefined && depth === cuts.depth && i >= nextCut) {
+      cuts.at.push(i);
+      nextCut = i + cuts.every;
     }
   }
   Object.assign(scan, { at: i, depth, inString });
