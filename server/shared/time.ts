@@ -64,7 +64,7 @@ function wallClockOf(ms: number, zone: string | undefined): WallClock {
 
 // A zone's offset changes on quarter hours of UTC (its clock changes at a
 // whole local time, and offsets are whole quarter hours), and never twice in
-// one day: a UTC day whose first and last quarter hours have one offset has
+// one day: a UTC day that begins with the offset the next day begins with has
 // it throughout. One look per zone and day, then per quarter hour on the
 // days a clock changes.
 const QUARTER_HOUR_MS = 900_000;
@@ -91,23 +91,27 @@ function offsetsOf(zone: string) {
   return known;
 }
 
+type Offsets = ReturnType<typeof offsetsOf>;
+
 /** The offset at the quarter hour of UTC that holds ms. */
-function quarterHourOffset(ms: number, zone: string): number {
+function quarterHourOffset(ms: number, zone: string, known: Offsets): number {
   const quarter = Math.floor(ms / QUARTER_HOUR_MS);
-  return cached(offsetsOf(zone).quarters, quarter, () => {
+  return cached(known.quarters, quarter, () => {
     const [y, mo, d, h, mi, s] = wallClockIn(quarter * QUARTER_HOUR_MS, zone);
     return Date.UTC(y, mo - 1, d, h, mi, s) - quarter * QUARTER_HOUR_MS;
   });
 }
 
 /** How far the zone's wall clock is ahead of UTC at the moment ms. */
-function offsetMs(ms: number, zone: string): number {
+function offsetMs(ms: number, zone: string, known: Offsets): number {
   const day = Math.floor(ms / DAY_MS);
-  const whole = cached(offsetsOf(zone).days, day, () => {
-    const first = quarterHourOffset(day * DAY_MS, zone);
-    return quarterHourOffset((day + 1) * DAY_MS - QUARTER_HOUR_MS, zone) === first ? first : null;
+  const whole = cached(known.days, day, () => {
+    // The next day's first quarter hour, which that day's own look shares: a clock changing
+    // at midnight UTC marks this day as changing, which is only slower.
+    const first = quarterHourOffset(day * DAY_MS, zone, known);
+    return quarterHourOffset((day + 1) * DAY_MS, zone, known) === first ? first : null;
   });
-  return whole ?? quarterHourOffset(ms, zone);
+  return whole ?? quarterHourOffset(ms, zone, known);
 }
 
 /**
@@ -117,7 +121,8 @@ function offsetMs(ms: number, zone: string): number {
  */
 export function momentOf(year: number, month: number, day: number, hour: number, minute: number, second: number, zone: string): number {
   const wall = Date.UTC(year, month - 1, day, hour, minute, second);
-  return wall - offsetMs(wall - offsetMs(wall, zone), zone);
+  const known = offsetsOf(zone);
+  return wall - offsetMs(wall - offsetMs(wall, zone, known), zone, known);
 }
 
 /** "YYYY-MM-DD" of a moment (ms): in the zone, or the server's local time without one. */

@@ -6,22 +6,47 @@ import { isCalendarDate, momentOf } from '../shared/time';
 export const DAY_PATTERN = '^\\d{4}[.-]\\d{2}[.-]\\d{2}$';
 export const DATE_TIME_PATTERN = '^\\d{4}[.-]\\d{2}[.-]\\d{2} \\d{2}:\\d{2}:\\d{2}$';
 
-const DAY_TEXT = /^(\d{4})[.-](\d{2})[.-](\d{2})$/;
-const DATE_TIME_TEXT = /^(\d{4})[.-](\d{2})[.-](\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+/** The number written in `count` decimal digits at `at`, or -1 when one of them is no digit. */
+function digitsAt(t: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const digit = t.charCodeAt(i) - 48;
+    if (!(digit >= 0 && digit <= 9)) return -1;
+    n = n * 10 + digit;
+  }
+  return n;
+}
+
+const isDaySeparator = (c: number) => c === 0x2e || c === 0x2d;
+
+/** Whether the text begins with "YYYY.MM.DD" (or with "-"), a real calendar day. */
+function startsWithDay(t: string): boolean {
+  const year = digitsAt(t, 0, 4);
+  const month = digitsAt(t, 5, 2);
+  const day = digitsAt(t, 8, 2);
+  return year >= 0 && month >= 0 && day >= 0 && isDaySeparator(t.charCodeAt(4)) && isDaySeparator(t.charCodeAt(7)) && isCalendarDate(year, month, day);
+}
+
+/** The text with its day written "YYYY-MM-DD": the text itself when it is. */
+function dashed(t: string): string {
+  return t.charCodeAt(4) === 0x2d && t.charCodeAt(7) === 0x2d ? t : `${t.slice(0, 4)}-${t.slice(5, 7)}-${t.slice(8)}`;
+}
+
+// Read digit by digit: an upload checks three of these per record.
 
 /** "YYYY.MM.DD" or "YYYY-MM-DD" → "YYYY-MM-DD"; undefined when there is no such day. */
 export function normalizeDay(text: string): string | undefined {
-  const m = DAY_TEXT.exec(text);
-  if (!m || !isCalendarDate(Number(m[1]), Number(m[2]), Number(m[3]))) return undefined;
-  return `${m[1]}-${m[2]}-${m[3]}`;
+  return text.length === 10 && startsWithDay(text) ? dashed(text) : undefined;
 }
 
 /** "YYYY.MM.DD HH:mm:ss" (or with "-") → "YYYY-MM-DD HH:mm:ss"; undefined when invalid. */
 export function normalizeDateTime(text: string): string | undefined {
-  const m = DATE_TIME_TEXT.exec(text);
-  if (!m || !isCalendarDate(Number(m[1]), Number(m[2]), Number(m[3]))) return undefined;
-  if (Number(m[4]) > 23 || Number(m[5]) > 59 || Number(m[6]) > 59) return undefined;
-  return `${m[1]}-${m[2]}-${m[3]} ${m[4]}:${m[5]}:${m[6]}`;
+  if (text.length !== 19 || !startsWithDay(text) || text.charCodeAt(10) !== 0x20 || text.charCodeAt(13) !== 0x3a || text.charCodeAt(16) !== 0x3a) return undefined;
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  if (hour < 0 || minute < 0 || second < 0 || hour > 23 || minute > 59 || second > 59) return undefined;
+  return dashed(text);
 }
 
 /** Two decimal digits of a text at a position. */

@@ -229,10 +229,12 @@ const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
 function trainingOf(record: Record<string, unknown>, zone: string | undefined): Training | string {
   const r = SET_ASIDE_REASONS;
-  if (PLACEHOLDER_DAYS.has(textOf(record.trainTime))) return r.placeholder;
+  const trainTime = textOf(record.trainTime);
+  if (PLACEHOLDER_DAYS.has(trainTime)) return r.placeholder;
   if (!isInteger(record.trainMode, 99)) return r.mode;
-  if (![1, 2, 3].includes(record.trainEyeMode as number)) return r.eyeMode;
-  const day = normalizeDay(textOf(record.trainTime));
+  const eyeMode = record.trainEyeMode;
+  if (eyeMode !== 1 && eyeMode !== 2 && eyeMode !== 3) return r.eyeMode;
+  const day = normalizeDay(trainTime);
   const startTime = normalizeDateTime(textOf(record.trainStartTime));
   const endTime = normalizeDateTime(textOf(record.trainEndTime));
   if (!day) return r.day;
@@ -244,10 +246,10 @@ function trainingOf(record: Record<string, unknown>, zone: string | undefined): 
   if (totalS > MAX_TRAINING_S) return r.tooLong;
   if (!isInteger(record.trainForwardTime, MAX_PHASE_MS) || !isInteger(record.trainReversalTime, MAX_PHASE_MS)) return r.phase;
   if (!isInteger(record.trainType, 99)) return r.type;
-  if (![record.trainForward, record.trainReversal, record.trainComment].every(isText)) return r.text;
+  if (!isText(record.trainForward) || !isText(record.trainReversal) || !isText(record.trainComment)) return r.text;
   return {
     trainMode: record.trainMode,
-    eyeMode: record.trainEyeMode as number,
+    eyeMode,
     startTime,
     endTime,
     forwardMs: record.trainForwardTime,
