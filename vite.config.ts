@@ -58,6 +58,9 @@ const VANT_SHARED_MODULES = /node_modules[\\/]vant[\\/]es[\\/]composables[\\/]/;
 const FIRST_PAGE_MODULES =
   /^\0?(vite[\\/]preload-helper|rolldown[\\/]runtime)|[\\/]src[\\/](pages[\\/]index[\\/]index\.vue|pages[\\/]login[\\/](login_tel[\\/]login_tel\.vue|LoginLayout\.vue|AgreementTick\.vue|routes\.ts)|common[\\/](account-rules|config)\.ts|platform[\\/]index\.ts|store[\\/]index\.ts|pages\.ts)/;
 
+/** The charting library as the chart components use it (src/components/chart/engine.ts). */
+const CHART_ENGINE = /[\\/]src[\\/]components[\\/]chart[\\/]engine\.ts$/;
+
 /** Chromium's compile hint: every function of the script runs at load. */
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
@@ -167,6 +170,8 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
       output: {
+        // The chunk the two chart chunks share is named by what it is, not by its last module.
+        chunkFileNames: (chunk) => `assets/${chunk.moduleIds.some((id) => CHART_ENGINE.test(id)) ? 'chart-engine' : '[name]'}-[hash].js`,
         codeSplitting: {
           groups: [
             // What every first screen runs, in one chunk rather than dozens of small shared ones:

@@ -28,11 +28,11 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lingtong-tabs-'));
 const appDir = path.join(work, 'app');
 
 
-/** The chart chunk and the chunks only it brings in, by the build's manifest. */
+/** The chart chunks (the history's and the line charts') and the chunks only they bring in, by the build's manifest. */
 function chartChunks(): string[] {
   const manifest = JSON.parse(fs.readFileSync(path.join(appDir, '.vite/manifest.json'), 'utf8')) as Record<string, { file: string; imports?: string[]; dynamicImports?: string[]; isEntry?: boolean }>;
-  const key = Object.keys(manifest).find((k) => k.endsWith('src/components/chart/charts.ts'));
-  if (!key) throw new Error('no chart chunk in the build');
+  const keys = Object.keys(manifest).filter((k) => /src\/components\/chart\/(history-)?charts\.ts$/.test(k));
+  if (keys.length !== 2) throw new Error('no chart chunks in the build');
   const reach = (start: string[], seen = new Set<string>()) => {
     for (const k of start) {
       if (seen.has(k)) continue;
@@ -41,7 +41,7 @@ function chartChunks(): string[] {
     }
     return seen;
   };
-  const charts = reach([key]);
+  const charts = reach(keys);
   // A chunk that something outside the chart chunk imports too is not the charts' own.
   const shared = new Set<string>();
   for (const k of Object.keys(manifest)) if (!charts.has(k)) reach(manifest[k].imports ?? [], shared);

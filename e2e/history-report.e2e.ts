@@ -28,7 +28,7 @@ async function openSignedIn(s: Stack, token: unknown, address = '') {
   return phone;
 }
 
-/** The bars' canvas of the history chart has been drawn (not blank). */
+/** The canvas of a chart has been drawn (not blank). */
 async function chartDrawn(page: Page, selector: string): Promise<boolean> {
   return page.evaluate((sel) => {
     const canvas = document.querySelector<HTMLCanvasElement>(`.page-host:not([style*="display: none"]) ${sel} canvas`);
@@ -37,6 +37,18 @@ async function chartDrawn(page: Page, selector: string): Promise<boolean> {
     for (let i = 3; i < data.length; i += 4 * 97) if (data[i] !== 0) return true;
     return false;
   }, selector);
+}
+
+/** The history chart shows bars: pixels of a bar's colour, plain (#0033cc) or highlighted (#8acdf3), not only the grid. */
+async function barsDrawn(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('.page-host:not([style*="display: none"]) .history-chart canvas');
+    if (!canvas || canvas.width === 0) return false;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    const bar = (i: number, r: number, g: number, b: number) => data[i] === r && data[i + 1] === g && data[i + 2] === b && data[i + 3] === 255;
+    for (let i = 0; i < data.length; i += 4) if (bar(i, 0x00, 0x33, 0xcc) || bar(i, 0x8a, 0xcd, 0xf3)) return true;
+    return false;
+  });
 }
 
 const today = () => {
@@ -57,7 +69,7 @@ describe('history and report with the demo account', () => {
     const history = top(page);
     await expect.poll(() => history.locator('.history-period-text').textContent()).toBe(today());
     await expect.poll(() => history.locator('.history-cycles').textContent(), { timeout: 5000 }).toMatch(/^\d+\.\d$/);
-    await expect.poll(() => chartDrawn(page, '.history-chart'), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => barsDrawn(page), { timeout: 5000 }).toBe(true);
     expect(await history.locator('.history-detail-value').allTextContents()).toEqual([
       expect.stringMatching(/^平均\d+\.\d\d秒\/次$/),
       expect.stringMatching(/^平均\d+\.\d\d秒\/次$/),
@@ -116,14 +128,15 @@ describe('history and report with the demo account', () => {
 });
 
 describe('the report while its charts load', () => {
-  it("keeps the charts' place: the cards do not move when the charts' code comes after them", async () => {
+  it("keeps the charts' place: the cards do not move when the charts' code comes after them; then the history draws its bars", async () => {
     const demo = await seedDemo(stack.server.db, stack.server.settings);
     const token = await signInByApi(stack, demo.phone);
     const phone = await openPhone(stack);
     const { page } = phone;
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/assets\/charts-[^/]+\.js$/, async (route) => {
+    // The line charts and the charting engine they share with the history's bars.
+    await page.route(/\/assets\/(charts|chart-engine)-[^/]+\.js$/, async (route) => {
       await held;
       await route.continue();
     });
@@ -136,6 +149,11 @@ describe('the report while its charts load', () => {
     release();
     await expect.poll(() => chartDrawn(page, '.report-chart'), { timeout: 15000 }).toBe(true);
     expect(await places()).toEqual(before);
+
+    // The history's bars come with a chunk of their own, after the report's: they draw too.
+    await top(page).locator('.van-tabbar-item', { hasText: '历史记录' }).click();
+    await expect.poll(() => topRoute(page)).toBe(HISTORY);
+    await expect.poll(() => barsDrawn(page), { timeout: 10000 }).toBe(true);
     expect(phone.errors).toEqual([]);
     await phone.close();
   });

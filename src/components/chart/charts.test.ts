@@ -36,6 +36,8 @@ function fakeChart(): FakeChart {
 }
 
 vi.mock('./engine', () => ({
+  // What each chart chunk registers is tested with the real library in registered.test.ts.
+  use: () => {},
   createChart: () =>
     new Promise((resolve) => {
       made.push({ resolve, chart: fakeChart() });

@@ -1,9 +1,14 @@
-// The five chart components as the app registers them; this module and the
-// charting library form one chunk that only pages placing a chart load.
+// The line charts of the report and the online hub as the app registers them;
+// this module, with the chart types and components they draw, forms the chunk
+// that those pages load when they first place a chart.
 import { defineComponent, h, type Component, type PropType } from 'vue';
-import historyChart from './historyChart.vue';
+import { LineChart } from 'echarts/charts';
+import { DataZoomInsideComponent, LegendComponent, TooltipComponent } from 'echarts/components';
+import { use } from './engine';
 import lineChart from './lineChart.vue';
 import { adjustRelaxReportOption, adjustRelaxTrainOption, cpmReportOption, cpmTrainOption } from './line-options';
+
+use([LineChart, TooltipComponent, LegendComponent, DataZoomInsideComponent]);
 
 function styled<T extends object>(name: string, option: (data: T) => object): Component {
   return defineComponent({
@@ -13,7 +18,6 @@ function styled<T extends object>(name: string, option: (data: T) => object): Co
   });
 }
 
-export { historyChart };
 export const adjustRelaxLineChartTrain = styled('adjustRelaxLineChartTrain', adjustRelaxTrainOption);
 export const cpmLineChartTrain = styled('cpmLineChartTrain', cpmTrainOption);
 export const adjustRelaxLineChartReport = styled('adjustRelaxLineChartReport', adjustRelaxReportOption);

@@ -1,11 +1,15 @@
-// The charting library as the chart components use it: ECharts with only the
-// charts and components they draw, on a canvas.
-import { init, use, type EChartsType } from 'echarts/core';
-import { BarChart, LineChart } from 'echarts/charts';
-import { DataZoomInsideComponent, GridComponent, LegendComponent, MarkAreaComponent, TooltipComponent } from 'echarts/components';
+// The charting library as the chart components use it: ECharts on a canvas
+// with the grid that every chart draws in. Each chart chunk registers the
+// chart types and components its charts draw (`use`), so that a tab loads
+// only its own.
+import { init, use } from 'echarts/core';
+import { GridComponent } from 'echarts/components';
 import { CanvasRenderer } from 'echarts/renderers';
+import { drawnInTurns, inTurn } from './chart-turns';
 
-use([BarChart, LineChart, GridComponent, TooltipComponent, LegendComponent, MarkAreaComponent, DataZoomInsideComponent, CanvasRenderer]);
+use([GridComponent, CanvasRenderer]);
+
+export { use };
 
 /** What a tap on a chart item reports. */
 export interface ChartTap {
@@ -24,10 +28,17 @@ export interface ChartInstance {
   dispose(): void;
 }
 
-/** Creates a chart on the element; resolves once the instance exists. */
+/** Creates a chart on the element, in its turn; resolves once the instance exists. */
 export async function createChart(element: HTMLElement): Promise<ChartInstance> {
   // The element has its size only after layout.
   await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-  const chart: EChartsType = init(element, undefined, { renderer: 'canvas' });
-  return chart as unknown as ChartInstance;
+  return new Promise((resolve, reject) =>
+    inTurn(() => {
+      try {
+        resolve(drawnInTurns(init(element, undefined, { renderer: 'canvas' }) as unknown as ChartInstance));
+      } catch (error) {
+        reject(error);
+      }
+    }),
+  );
 }

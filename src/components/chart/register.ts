@@ -1,18 +1,28 @@
 // Registers the five chart components for every page. Each is an async
-// component over one shared chunk, loaded when a page first places a chart.
+// component over its chunk (the history's bar chart, or the line charts),
+// loaded when a page first places one of its charts.
 import { defineAsyncComponent, type App, type Component } from 'vue';
 import { lazy } from '@/platform/lazy';
 
-type Charts = typeof import('./charts');
-export const CHART_NAMES = ['historyChart', 'adjustRelaxLineChartTrain', 'cpmLineChartTrain', 'adjustRelaxLineChartReport', 'cpmLineChartReport'] as const;
-
 // A failed load is tried again by a later placement.
-const load = lazy<Charts>(() => import('./charts'));
+const loadHistory = lazy(() => import('./history-charts'));
+const loadLines = lazy(() => import('./charts'));
 
-export function chartComponents(): Record<(typeof CHART_NAMES)[number], Component> {
+const LOADERS = {
+  historyChart: loadHistory,
+  adjustRelaxLineChartTrain: loadLines,
+  cpmLineChartTrain: loadLines,
+  adjustRelaxLineChartReport: loadLines,
+  cpmLineChartReport: loadLines,
+} as const;
+
+type ChartName = keyof typeof LOADERS;
+export const CHART_NAMES = Object.keys(LOADERS) as ChartName[];
+
+export function chartComponents(): Record<ChartName, Component> {
   return Object.fromEntries(
-    CHART_NAMES.map((name) => [name, defineAsyncComponent(() => load().then((charts) => charts[name] as Component))]),
-  ) as Record<(typeof CHART_NAMES)[number], Component>;
+    CHART_NAMES.map((name) => [name, defineAsyncComponent(() => LOADERS[name]().then((charts) => (charts as Record<string, unknown>)[name] as Component))]),
+  ) as Record<ChartName, Component>;
 }
 
 export function registerCharts(app: App): void {
