@@ -69,8 +69,15 @@ function wallClockOf(ms: number, zone: string | undefined): WallClock {
 // days a clock changes.
 const QUARTER_HOUR_MS = 900_000;
 const DAY_MS = 86_400_000;
-/** Per zone: offsets by quarter hour of UTC, and by UTC day (null on a day its clock changes). */
-const offsets = new Map<string, { quarters: Map<number, number>; days: Map<number, number | null> }>();
+/** A zone's offsets by quarter hour of UTC, and by UTC day (null on a day its clock changes). */
+interface ZoneOffsets {
+  quarters: Map<number, number>;
+  days: Map<number, number | null>;
+  /** The last day asked for, with its offset: an upload's records mostly follow one another within a day. */
+  lastDay: number;
+  lastWhole: number | null;
+}
+const offsets = new Map<string, ZoneOffsets>();
 
 function cached<V>(cache: Map<number, V>, key: number, look: () => V): V {
   let value = cache.get(key);
@@ -86,15 +93,13 @@ function offsetsOf(zone: string) {
   let known = offsets.get(zone);
   if (!known) {
     if (offsets.size >= MAX_CACHED) offsets.clear();
-    offsets.set(zone, (known = { quarters: new Map(), days: new Map() }));
+    offsets.set(zone, (known = { quarters: new Map(), days: new Map(), lastDay: Number.NaN, lastWhole: null }));
   }
   return known;
 }
 
-type Offsets = ReturnType<typeof offsetsOf>;
-
 /** The offset at the quarter hour of UTC that holds ms. */
-function quarterHourOffset(ms: number, zone: string, known: Offsets): number {
+function quarterHourOffset(ms: number, zone: string, known: ZoneOffsets): number {
   const quarter = Math.floor(ms / QUARTER_HOUR_MS);
   return cached(known.quarters, quarter, () => {
     const [y, mo, d, h, mi, s] = wallClockIn(quarter * QUARTER_HOUR_MS, zone);
@@ -103,15 +108,18 @@ function quarterHourOffset(ms: number, zone: string, known: Offsets): number {
 }
 
 /** How far the zone's wall clock is ahead of UTC at the moment ms. */
-function offsetMs(ms: number, zone: string, known: Offsets): number {
+function offsetMs(ms: number, zone: string, known: ZoneOffsets): number {
   const day = Math.floor(ms / DAY_MS);
-  const whole = cached(known.days, day, () => {
-    // The next day's first quarter hour, which that day's own look shares: a clock changing
-    // at midnight UTC marks this day as changing, which is only slower.
-    const first = quarterHourOffset(day * DAY_MS, zone, known);
-    return quarterHourOffset((day + 1) * DAY_MS, zone, known) === first ? first : null;
-  });
-  return whole ?? quarterHourOffset(ms, zone, known);
+  if (day !== known.lastDay) {
+    known.lastWhole = cached(known.days, day, () => {
+      // The next day's first quarter hour, which that day's own look shares: a clock changing
+      // at midnight UTC marks this day as changing, which is only slower.
+      const first = quarterHourOffset(day * DAY_MS, zone, known);
+      return quarterHourOffset((day + 1) * DAY_MS, zone, known) === first ? first : null;
+    });
+    known.lastDay = day;
+  }
+  return known.lastWhole ?? quarterHourOffset(ms, zone, known);
 }
 
 /**

@@ -62,14 +62,20 @@ function insertOf(head: string, columns: number, rows: number, tail: string): st
   return sql;
 }
 
-/** Inserts the rows in statements of ROWS_PER_INSERT; answers how many were new. */
-async function insertRows(db: Queries, head: string, tail: string, rows: unknown[][]): Promise<number> {
+/**
+ * Inserts a row of `columns` values per item, each written straight into the
+ * statement's parameters by `row`, in statements of ROWS_PER_INSERT rows;
+ * answers how many were new.
+ */
+async function insertRows<T>(
+  db: Queries, head: string, tail: string, columns: number, items: readonly T[], row: (item: T, params: unknown[]) => void,
+): Promise<number> {
   let added = 0;
-  for (let at = 0; at < rows.length; at += ROWS_PER_INSERT) {
-    const chunk = rows.slice(at, at + ROWS_PER_INSERT);
+  for (let at = 0; at < items.length; at += ROWS_PER_INSERT) {
+    const end = Math.min(at + ROWS_PER_INSERT, items.length);
     const params: unknown[] = [];
-    for (const row of chunk) for (const value of row) params.push(value);
-    added += await db.run(insertOf(head, chunk[0].length, chunk.length, tail), params);
+    for (let i = at; i < end; i++) row(items[i], params);
+    added += await db.run(insertOf(head, columns, end - at, tail), params);
   }
   return added;
 }
@@ -109,14 +115,14 @@ export function storeTrainings(
   return db.transaction(async (tx) => {
     if (quota) await lockAccount(tx, userId);
     // The same batch sent twice at once: the second waits on the unique index and finds every training there.
-    const stored = await insertRows(tx, TRAININGS, ONCE, trainings.map((t) => [
+    const stored = await insertRows(tx, TRAININGS, ONCE, 13, trainings, (t, params) => params.push(
       userId, t.trainMode, t.eyeMode, t.startTime, t.endTime, t.forwardMs, t.reversalMs, t.totalS,
       t.trainForward, t.trainReversal, t.trainType, t.trainComment, createTime,
-    ]));
+    ));
     if (quota) await takeDailyQuota(tx, quota.limits, userId, 'trainings', stored - (quota.reserved ?? 0), quota.now);
     const kept = quota ? await withinSetAsideRoom(tx, userId, setAside, quota.limits) : setAside;
     // The set-aside table's only uniqueness is one record once per account.
-    await insertRows(tx, SET_ASIDE, 'ON CONFLICT DO NOTHING', kept.map((r) => [userId, r.record, r.reason, createTime]));
+    await insertRows(tx, SET_ASIDE, 'ON CONFLICT DO NOTHING', 4, kept, (r, params) => params.push(userId, r.record, r.reason, createTime));
     return { stored, repeated: trainings.length - stored, setAsideOverQuota: setAside.length - kept.length };
   });
 }

@@ -190,15 +190,19 @@ export function trainingsOf(
   records: readonly Record<string, unknown>[], zone?: string,
   batch: UploadBatch = { trainings: [], setAside: [], placeholders: 0 }, offset = 0,
 ): UploadBatch {
-  records.forEach((record, index) => {
+  for (let index = 0; index < records.length; index++) {
+    const record = records[index];
     // The JSON text is written only when the record may be too long or is kept apart.
     let text = jsonLengthBound(record) > MAX_RECORD_CHARS ? JSON.stringify(record) : undefined;
     if (text !== undefined && text.length > MAX_RECORD_CHARS) throw new EnvelopeError(`第${offset + index + 1}条训练记录过长`);
     const checked = trainingOf(record, zone);
-    if (typeof checked !== 'string') return void batch.trainings.push(checked);
+    if (typeof checked !== 'string') {
+      batch.trainings.push(checked);
+      continue;
+    }
     batch.setAside.push({ record: (text ??= JSON.stringify(record)), reason: checked });
     if (checked === SET_ASIDE_REASONS.placeholder) batch.placeholders += 1;
-  });
+  }
   return batch;
 }
 
