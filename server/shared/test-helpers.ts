@@ -112,11 +112,6 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     ...overrides,
     databaseUrl,
   });
-  if (process.env.TIMELINE) {
-    const marks = ((globalThis as any).__marks = [] as Record<string, number>[]);
-    const at = (name: string) => async (request: any) => { if (request.url.includes('insertTrainInfo')) { (request.__m ??= {})[name] = performance.now(); if (name === 'onResponse') marks.push(request.__m); } };
-    for (const hook of ['onRequest', 'preParsing', 'preValidation', 'preHandler', 'preSerialization', 'onSend', 'onResponse'] as const) app.addHook(hook as any, at(hook) as any);
-  }
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
