@@ -140,10 +140,26 @@ describe('the report while its charts load', () => {
       await held;
       await route.continue();
     });
+    // The account (the report's first line) is asked at start, while the report's own code is still coming, and only then.
+    const profile = /\/api\/management2\/app\/user\/queryUserById$/;
+    let profileAsks = 0;
+    let profileAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (profileAsked = resolve));
+    page.on('request', (request) => {
+      if (!profile.test(request.url())) return;
+      profileAsks++;
+      profileAsked();
+    });
+    await page.route(/\/assets\/report-[\w-]{8}\.js$/, async (route) => {
+      await asked;
+      await route.continue();
+    });
     await page.evaluate((record) => localStorage.setItem('app:user', JSON.stringify(record)), token);
     await page.goto('about:blank');
     await page.goto(`${stack.appUrl}#${REPORT}`);
     await top(page).locator('.report-card').first().waitFor({ timeout: 15000 });
+    expect(await top(page).locator('.report-whose').textContent()).toContain("（王明）");
+    expect(profileAsks).toBe(1);
     const places = () => Promise.all(['.report-period--days', '.report-card'].map(async (selector) => (await top(page).locator(selector).first().boundingBox())?.y));
     const before = await places();
     release();

@@ -27,13 +27,13 @@ import EntryPage from './pages/index/index.vue';
 import SignInPage from './pages/login/login_tel/login_tel.vue';
 import { registerGlobals } from './app/globals';
 import { checkForUpdate, launch } from './app/launch';
-import { entryRoute, homeRoute, signInRoute } from './pages';
+import { entryRoute, homeRoute, reportRoute, signInRoute } from './pages';
 import { firstPages } from './app/first-pages';
 import { parseAddress } from './common/navigate';
 import { storedToken } from './store';
 import { $http } from './common/request';
 import { askEarly, earlyAnswer } from './common/early-answers';
-import { HOME_LOAD_PATHS, LATEST_DAY_PATH } from './common/sync/home-paths';
+import { HOME_LOAD_PATHS, LATEST_DAY_PATH, PROFILE_PATH } from './common/sync/home-paths';
 import { latestDayPictures } from './static/pictures';
 
 /** How long the mount waits for a reopened page's chunk before it draws without it. */
@@ -108,6 +108,8 @@ async function start(): Promise<void> {
       }
     }, () => {});
   }
+  // The report's first line names the account: its answer comes while the report's chunk loads too.
+  if (first.shown === reportRoute) askEarly($http, [PROFILE_PATH]);
   const firstPageLoaded = Promise.race([firstPage, new Promise((resolve) => setTimeout(resolve, FIRST_PAGE_WAIT_MS))]);
 
   if (native) {

@@ -69,6 +69,7 @@ export const loginRequiredPages: readonly string[] = pages.filter((p) => p.signI
 
 export const entryRoute = '/pages/index/index';
 export const homeRoute = '/pages/main/index/index';
+export const reportRoute = '/pages/report/report';
 export const signInRoute = '/pages/login/login_tel/login_tel';
 
 const byRoute = new Map(pages.map((p) => [p.route, p]));

@@ -5,6 +5,8 @@ import dayjs from 'dayjs';
 import 'dayjs/locale/zh-cn';
 import { platform } from '@/platform';
 import { $http, type HttpClient } from '@/common/request';
+import { answeredEarly } from '@/common/early-answers';
+import { PROFILE_PATH } from '@/common/sync/home-paths';
 import {
   ageOf, analyse, trendTexts, twoDecimals, type GroupKey, type ReportAnalysis, type ReportEntry, type ReportStandard,
 } from '@/common/report/analysis';
@@ -126,7 +128,7 @@ export class ReportView {
   private readonly now: () => Date;
 
   constructor(readonly state: ReportState, options: ReportOptions = {}) {
-    this.http = options.http ?? $http;
+    this.http = options.http ?? answeredEarly($http);
     this.now = options.now ?? (() => new Date());
   }
 
@@ -148,7 +150,7 @@ export class ReportView {
 
     let user: Record<string, unknown> | undefined;
     try {
-      user = (await this.http.get('management2/app/user/queryUserById')) as Record<string, unknown> | undefined;
+      user = (await this.http.get(PROFILE_PATH)) as Record<string, unknown> | undefined;
     } catch {
       // The server client has shown the failure.
       if (showing === this.showings) s.failed = true;
