@@ -18,6 +18,7 @@ import { createImages } from './platform/images';
 import { lateDeviceServices } from './app/device-services';
 import { inNativeShell } from './app/native-shell';
 import { whenFirstScreenDrawn } from './app/first-screen';
+import { loadChartsAfter } from './components/chart/register';
 import { preloadPage, providePages } from './app/page-loaders';
 import { preloadRefreshFor } from './app/page-refresh';
 import { openTypedAddress } from './app/typed-address';
@@ -125,13 +126,15 @@ async function start(): Promise<void> {
   registerGlobals(app);
   launch();
   for (const { address, mode } of first.opens) stack.open(address, mode);
+  const firstScreenDrawn = whenFirstScreenDrawn(stack);
+  loadChartsAfter(firstScreenDrawn);
   await firstPageLoaded;
   app.mount('#app');
 
   // Only once the first page is on screen: the browser's address and back
   // arrow, the device services (on a computer the simulated devices and their
   // panel), the version check and the plan of training reminders.
-  await whenFirstScreenDrawn(stack);
+  await firstScreenDrawn;
   if (!native) bindBrowserHistory(stack, openTypedAddress);
   loadVantUi().catch(() => {});
   // A failed load (the network away) is tried again by the first call that needs a device service.
