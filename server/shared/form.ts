@@ -83,16 +83,19 @@ async function decodeInPieces(text: string, piece: number): Promise<string> {
 /** The text decoded, or undefined when it holds a broken escape or broken UTF-8. */
 function wellFormed(text: string): string | undefined {
   try {
-    return decodeURIComponent(text.replace(/\+/g, ' '));
+    return decodeURIComponent(spaced(text));
   } catch {
     return undefined;
   }
 }
 
+/** "+" read as a space; a text without one is not copied. */
+const spaced = (text: string) => (text.indexOf('+') < 0 ? text : text.replace(/\+/g, ' '));
+
 function decode(text: string): string {
   if (text.indexOf('%') < 0 && text.indexOf('+') < 0) return text;
   try {
-    return decodeURIComponent(text.replace(/\+/g, ' '));
+    return decodeURIComponent(spaced(text));
   } catch {
     // A broken escape or broken UTF-8: URLSearchParams keeps or replaces it.
     return new URLSearchParams(`x=${text}`).get('x')!;
