@@ -35,28 +35,8 @@ export function vantPerComponent(options: VantResolverOptions = {}): ComponentRe
   };
 }
 
-/**
- * The style sheets of the Vant components that others are drawn on (a dialog
- * or a toast is also a popup over an overlay, with an action bar). Vant's
- * rules for the two are of the same weight, so the base must come first
- * whichever page brings the other: these load with the first screen.
- */
-const VANT_BASE_STYLES = /node_modules[\\/]vant[\\/]es[\\/](popup|overlay|action-bar|action-bar-button)[\\/]index\.css$/;
-
-const FIRST_SCREEN_MODULES =
-  /node_modules[\\/](@vue[\\/]|vue[\\/]|pinia[\\/]|@vant[\\/]use[\\/]|vant[\\/]es[\\/]((utils|icon|badge|loading|button|cell|field|nav-bar)[\\/]|composables[\\/](use-expose|use-id|use-route|use-placeholder|use-height|use-global-z-index)\.mjs$))/;
-
 /** Vant's code shared by later pages' components: one chunk of its own, off the first screen. */
-const VANT_SHARED_MODULES = /node_modules[\\/]vant[\\/]es[\\/]composables[\\/]/;
-
-/**
- * The first pages (main.ts imports them itself) and what only they and the
- * shell share (the platform, the store, the page table, the addresses), with
- * the bundler's own helpers: one chunk, so the first screen is a handful of
- * requests rather than a dozen, all named in index.html.
- */
-const FIRST_PAGE_MODULES =
-  /^\0?(vite[\\/]preload-helper|rolldown[\\/]runtime)|[\\/]src[\\/](pages[\\/]index[\\/]index\.vue|pages[\\/]login[\\/](login_tel[\\/]login_tel\.vue|LoginLayout\.vue|AgreementTick\.vue|routes\.ts)|common[\\/](account-rules|config)\.ts|platform[\\/]index\.ts|store[\\/]index\.ts|pages\.ts)/;
+const VANT_SHARED_MODULES = /node_modules[\\/]vant[\\/]es[\\/](composables|utils)[\\/]/;
 
 /** The charting library as the chart components use it (src/components/chart/engine.ts). */
 const CHART_ENGINE = /[\\/]src[\\/]components[\\/]chart[\\/]engine\.ts$/;
@@ -174,10 +154,10 @@ export default defineConfig({
         chunkFileNames: (chunk) => `assets/${chunk.moduleIds.some((id) => CHART_ENGINE.test(id)) ? 'chart-engine' : '[name]'}-[hash].js`,
         codeSplitting: {
           groups: [
-            // What every first screen runs, in one chunk rather than dozens of small shared ones:
-            // Vue, the store, Capacitor's core, Vant's shared code and the controls of the sign-in page.
-            { name: 'framework', test: (id) => FIRST_SCREEN_MODULES.test(id) || VANT_BASE_STYLES.test(id), priority: 10 },
-            { name: 'first-pages', test: (id) => FIRST_PAGE_MODULES.test(id), priority: 9 },
+            // Everything the start-up loads (the shell, Vue, the store, the first pages and their
+            // Vant controls) in the entry's own chunk and style sheet: the first screen is one
+            // script and one style sheet, streamed and compiled as one.
+            { name: 'first-screen', tags: ['$initial'], priority: 10 },
             { name: 'vant-shared', test: (id) => VANT_SHARED_MODULES.test(id), priority: 8 },
           ],
         },

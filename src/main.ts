@@ -3,6 +3,7 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import './styles/theme.css';
+import './styles/overlay-base';
 import App from './App.vue';
 import { installPlatform, type Platform } from './platform';
 import { PageStack } from './platform/navigation/page-stack';
