@@ -13,6 +13,7 @@ import {
   firstOrLastStart,
   latestDayTrainings,
   readDailyTotals,
+  readDailyTotalsWithBirth,
   setAsideRecords,
   storeTrainingsInPieces,
   trainingsBetween,
@@ -84,9 +85,8 @@ export default async function routes(app: FastifyInstance, { db, settings }: Rou
     const userId = requireUser(request);
     const body = request.body as { trainStartTime: string; trainEndTime: string; trainEyeMode: string };
     const { first, last } = dayRange(body.trainStartTime, body.trainEndTime, 'trainStartTime', 'trainEndTime');
-    const birth = await userBirth(db, userId);
-    const days = await readDailyTotals(db, userId, first, last, Number(body.trainEyeMode || 0));
-    return okRows(days.map((row) => dailyEntry(row, birth)));
+    const days = await readDailyTotalsWithBirth(db, userId, first, last, Number(body.trainEyeMode || 0));
+    return okRows(days.map((row) => dailyEntry(row, row.birth)));
   });
 
   const periodSchema = form({ startTime: daySchema, endTime: daySchema });

@@ -234,12 +234,15 @@ export async function firstOrLastStart(db: Queries, userId: number, which: 'MIN'
   return ((await db.value(sql, [userId])) as string | null) ?? undefined;
 }
 
-const DAILY_TOTALS = `SELECT substr(start_time, 1, 10) AS day, eye_mode, COUNT(*) AS count,
+const TOTALS = `substr(start_time, 1, 10) AS day, eye_mode, COUNT(*) AS count,
     AVG(forward_ms) AS forward_ms, AVG(reversal_ms) AS reversal_ms, SUM(total_s) AS total_s,
     MIN(start_time) AS first_start, MAX(end_time) AS last_end
   FROM trainings
   WHERE user_id = ? AND start_time BETWEEN ? AND ? AND (? = 0 OR eye_mode = ?)
   GROUP BY day, eye_mode ORDER BY day, eye_mode`;
+const DAILY_TOTALS = `SELECT ${TOTALS}`;
+// The account holder's birth on every day's row: the history's norms need it, and one statement is one round trip.
+const DAILY_TOTALS_WITH_BIRTH = `SELECT (SELECT birth FROM users WHERE id = ?) AS birth, ${TOTALS}`;
 
 const dailyTotalsParams = (userId: number, firstDay: string, lastDay: string, eyeMode: number) =>
   [userId, ...dayBounds(firstDay, lastDay), eyeMode, eyeMode];
@@ -252,4 +255,13 @@ export async function dailyTotals(db: Queries, userId: number, firstDay: string,
 /** The same totals read beside the request handling (`Db.read`). */
 export function readDailyTotals(db: Db, userId: number, firstDay: string, lastDay: string, eyeMode = 0): Promise<DailyRow[]> {
   return db.read<DailyRow>(DAILY_TOTALS, dailyTotalsParams(userId, firstDay, lastDay, eyeMode));
+}
+
+/** The same totals, each with the account holder's birth ('' when not given), in one read. */
+export async function readDailyTotalsWithBirth(
+  db: Db, userId: number, firstDay: string, lastDay: string, eyeMode = 0,
+): Promise<Array<DailyRow & { birth: string }>> {
+  const rows = await db.read<DailyRow & { birth: string | null }>(DAILY_TOTALS_WITH_BIRTH, [userId, ...dailyTotalsParams(userId, firstDay, lastDay, eyeMode)]);
+  for (const row of rows) row.birth ??= '';
+  return rows as Array<DailyRow & { birth: string }>;
 }

@@ -4,6 +4,8 @@ import { referenceCPM, reportStandard } from './norms';
 import { ageOn } from '../shared/time';
 import { startTestServer, type TestServer } from '../shared/test-helpers';
 import { countRows, isCleanFailure, setUserBirth, trainRecord, uploadTrainings } from './test-helpers';
+import { dailyTotals, readDailyTotalsWithBirth } from './store';
+import { userBirth } from '../accounts/users-store';
 
 let s: TestServer;
 let token: string;
@@ -254,6 +256,26 @@ describe('reading trainings back', () => {
       '2024-05-06/3',
       '2024-05-12/2',
     ]);
+  });
+
+  it('reads the history\'s days with the birth in one read, as the totals and the birth read apart', async () => {
+    const noBirth = await s.signIn('13800000199');
+    await uploadTrainings(s, noBirth, [trainRecord('2024.05.07 19:00:00', '2024.05.07 19:03:00', 2)]);
+    const ids = await Promise.all(['13800000103', '13800000199'].map((phone) => s.db.value<number>('SELECT id FROM users WHERE phone = ?', [phone])));
+    for (const id of ids as number[]) {
+      for (const [first, last, eyeMode] of [['2024-05-01', '2024-05-31', 0], ['2024-05-06', '2024-05-12', 1], ['2024-06-01', '2024-06-30', 0]] as const) {
+        const apart = (await dailyTotals(s.db, id, first, last, eyeMode)).map((row) => ({ ...row, birth: '' }));
+        const birth = await userBirth(s.db, id);
+        for (const row of apart) row.birth = birth;
+        expect(await readDailyTotalsWithBirth(s.db, id, first, last, eyeMode)).toEqual(apart);
+      }
+    }
+    // Without a birth date the history rates against the adult norms.
+    const answer = await s.post('train/train/getLimitsDateTrainInfo', { trainStartTime: '2024.05.01', trainEndTime: '2024.05.31', trainEyeMode: '' }, noBirth);
+    expect(answer.rows).toEqual([{
+      trainTime: '2024-05-07', trainEyeMode: '2', trainStartTime: '2024-05-07 19:00:00', trainEndTime: '2024-05-07 19:03:00',
+      trainForwardTime: 3000, trainReversalTime: 2500, trainTotleTime: 180, trainCount: 1, referenceCPM: referenceCPM(20, 2),
+    }]);
   });
 
   it('gives the report its trainings and the norms of the user age', async () => {
