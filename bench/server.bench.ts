@@ -7,6 +7,7 @@
 // keep-alive clients for 10 s, the history endpoint serves at least half the
 // throughput of its daily-totals query run straight on the database (on this
 // thread; the server reads the totals in its read threads, READ_THREADS).
+import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
@@ -172,7 +173,7 @@ async function userId(s: TestServer, phone: string): Promise<{ token: string; id
   return { token, id: (await s.db.value('SELECT id FROM users WHERE phone = ?', [phone])) as number };
 }
 
-async function benchStore(store: string, s: TestServer, databaseUrl?: string): Promise<void> {
+async function benchStore(store: string, s: TestServer, cluster?: PostgresCluster, databaseUrl?: string): Promise<void> {
   console.log(`\n=== ${store} ===`);
   {
     const now = s.settings.clock();
@@ -238,7 +239,7 @@ async function benchStore(store: string, s: TestServer, databaseUrl?: string): P
     console.log(`served ${served.toFixed(0)} requests/s, p50 ${percentile(load.latencies, 50).toFixed(2)} ms, p99 ${percentile(load.latencies, 99).toFixed(2)} ms`);
     console.log(`the same query straight on the database: ${directRate.toFixed(0)} queries/s`);
     console.log(`served / direct: ${(share * 100).toFixed(0)} %   goal ≥ ${LOAD_GOAL * 100} %: ${share >= LOAD_GOAL ? 'met' : 'NOT MET'}`);
-    if (databaseUrl) await processLoads(s, databaseUrl, owner.token, bodies, ranges, owner.id);
+    if (cluster && databaseUrl) await processLoads(s, cluster, databaseUrl, owner.token, bodies, ranges, owner.id);
 
     // Uploads: every round sends 100 new trainings; the same rows then go raw into another account.
     const uploader = await userId(s, '13911111111');
@@ -281,12 +282,43 @@ async function benchStore(store: string, s: TestServer, databaseUrl?: string): P
   }
 }
 
+/** CPU time (ms) the processes and their threads have used, from Linux's /proc; NaN elsewhere. */
+function cpuMs(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th, in clock ticks (1/100 s).
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      return NaN;
+    }
+  }
+  return ticks * 10;
+}
+
+/** The process and all its descendants (the server under tsx is tsx's child; PostgreSQL's connections are the postmaster's). */
+function processTree(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    // Not Linux, or the process is gone.
+  }
+  return [pid, ...children.flatMap(processTree)];
+}
+
 /**
  * PostgreSQL: the same load through 1, 2 and 4 server processes on the one
  * database, beside the bare query run by 50 callers at once on this process's pool.
+ * Each set of processes first takes the load once freshly started (the old
+ * figure, "cold"), then again (the measured one): a process's first seconds
+ * run unoptimised code, and four processes that share the load each take four
+ * times as long to warm up as one that takes it all, which held the 4-process
+ * figure back. Where each run's CPU went is printed beside it.
  */
 async function processLoads(
-  s: TestServer, databaseUrl: string, token: string, bodies: string[],
+  s: TestServer, cluster: PostgresCluster, databaseUrl: string, token: string, bodies: string[],
   ranges: { first: string; last: string; eyeMode: number }[], ownerId: number,
 ): Promise<void> {
   let done = 0;
@@ -301,19 +333,29 @@ async function processLoads(
   }));
   const bareRate = done / ((performance.now() - bareStart) / 1000);
   console.log(`the same query, ${LOAD_CLIENTS} callers at once on one pool of ${s.settings.poolSize}: ${bareRate.toFixed(0)} queries/s`);
-  console.log('\nprocesses   served/s   p50 ms   p99 ms   × one process   / bare query');
+  console.log(`\nprocesses   served/s   p50 ms   p99 ms   × one process   / bare query   cold served/s (× one)   cores busy: servers / PostgreSQL / load clients`);
   let one = 0;
+  let coldOne = 0;
   for (const count of [1, 2, 4]) {
     const env = { ...TEST_SERVER_ENV, DATABASE_URL: databaseUrl, UPLOAD_DIR: s.settings.uploadDir, DB_POOL_SIZE: '10' };
     const servers = await Promise.all(Array.from({ length: count }, () => startServerProcess(env)));
+    const urls = servers.map((server) => server.url);
     try {
-      const load = await loadRun(servers.map((server) => server.url), 'train/train/getLimitsDateTrainInfo', token, bodies);
-      if (load.failures) throw new Error(`load run on ${count} processes: ${load.failures} requests failed`);
+      const cold = await loadRun(urls, 'train/train/getLimitsDateTrainInfo', token, bodies);
+      const serverPids = servers.flatMap((server) => processTree(server.child.pid!));
+      const databasePids = processTree(cluster.pid());
+      const before = { servers: cpuMs(serverPids), database: cpuMs(databasePids), clients: process.cpuUsage() };
+      const load = await loadRun(urls, 'train/train/getLimitsDateTrainInfo', token, bodies);
+      const clients = process.cpuUsage(before.clients);
+      const busy = (ms: number) => (ms / 1000 / load.seconds).toFixed(2);
+      const cores = `${busy(cpuMs(serverPids) - before.servers)} / ${busy(cpuMs(databasePids) - before.database)} / ${busy((clients.user + clients.system) / 1000)}`;
+      if (load.failures + cold.failures) throw new Error(`load run on ${count} processes: ${load.failures + cold.failures} requests failed`);
       const served = load.latencies.length / load.seconds;
-      if (count === 1) one = served;
+      const coldServed = cold.latencies.length / cold.seconds;
+      if (count === 1) [one, coldOne] = [served, coldServed];
       load.latencies.sort((a, b) => a - b);
-      console.log(`${String(count).padStart(9)}   ${served.toFixed(0).padStart(8)}   ${percentile(load.latencies, 50).toFixed(2).padStart(6)}   ${percentile(load.latencies, 99).toFixed(2).padStart(6)}   ${(served / one).toFixed(2).padStart(12)}×   ${((served / bareRate) * 100).toFixed(0).padStart(9)} %`);
-      if (count === 4) console.log(`4 processes / 1: ${(served / one).toFixed(2)}×   goal ≥ 3×: ${served / one >= 3 ? 'met' : 'NOT MET'} (${os.cpus().length} cores, shared with whatever else runs)`);
+      console.log(`${String(count).padStart(9)}   ${served.toFixed(0).padStart(8)}   ${percentile(load.latencies, 50).toFixed(2).padStart(6)}   ${percentile(load.latencies, 99).toFixed(2).padStart(6)}   ${(served / one).toFixed(2).padStart(12)}×   ${((served / bareRate) * 100).toFixed(0).padStart(10)} %   ${coldServed.toFixed(0).padStart(13)} (${(coldServed / coldOne).toFixed(2)}×)   ${cores}`);
+      if (count === 4) console.log(`4 processes / 1: ${(served / one).toFixed(2)}×   goal ≥ 3×: ${served >= 3 * one ? 'met' : 'NOT MET'} (${os.cpus().length} cores, shared with PostgreSQL, the load clients and whatever else runs)`);
     } finally {
       await Promise.all(servers.map((server) => server.stop()));
     }
@@ -338,7 +380,7 @@ async function main(): Promise<void> {
     const databaseUrl = await cluster.createDatabase();
     const postgres = await startTestServer({ tokenExpiresIn: 24 * 3600, trainingsPerDay: 1_000_000, databaseUrl });
     try {
-      await benchStore('PostgreSQL', postgres, databaseUrl);
+      await benchStore('PostgreSQL', postgres, cluster, databaseUrl);
     } finally {
       await postgres.close();
     }

@@ -16,6 +16,8 @@ export interface PostgresCluster {
   /** A new empty database; its address. */
   createDatabase(): Promise<string>;
   dropDatabase(url: string): Promise<void>;
+  /** The server's main process (its connections are its children). */
+  pid(): number;
   stop(): void;
 }
 
@@ -117,6 +119,7 @@ export async function startPostgres(): Promise<PostgresCluster> {
     url,
     createDatabase: () => createDatabase(url()),
     dropDatabase: (databaseUrl) => dropDatabase(url(), databaseUrl),
+    pid: () => Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     stop() {
       if (stopped) return;
       stopped = true;
