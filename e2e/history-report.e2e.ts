@@ -173,6 +173,35 @@ describe('the report while its charts load', () => {
     expect(phone.errors).toEqual([]);
     await phone.close();
   });
+  it('chart code that fails to load (the network away) is asked again by the next chart placed: the online hub draws its lines, the history its bars', async () => {
+    const demo = await seedDemo(stack.server.db, stack.server.settings);
+    const token = await signInByApi(stack, demo.phone);
+    const phone = await openPhone(stack);
+    const { page } = phone;
+    const engine = /\/assets\/chart-engine-[^/]+\.js$/;
+    let refused = 0;
+    await page.route(engine, (route) => {
+      refused++;
+      return route.abort('internetdisconnected');
+    });
+    await page.evaluate((record) => localStorage.setItem('app:user', JSON.stringify(record)), token);
+    await page.goto('about:blank');
+    await page.goto(`${stack.appUrl}#${REPORT}`);
+    await top(page).locator('.report-card').first().waitFor({ timeout: 15000 });
+    await expect.poll(() => refused, { timeout: 10000 }).toBeGreaterThan(0);
+    expect(await chartDrawn(page, '.report-chart')).toBe(false);
+
+    await page.unroute(engine);
+    // The line charts' own load failed with it: the online hub's line charts ask again.
+    await top(page).locator('.van-tabbar-item', { hasText: '云训练' }).click();
+    await expect.poll(() => topRoute(page)).toBe('/pages/online/index/index');
+    await expect.poll(() => chartDrawn(page, '.hub-chart'), { timeout: 10000 }).toBe(true);
+    await top(page).locator('.van-tabbar-item', { hasText: '历史记录' }).click();
+    await expect.poll(() => topRoute(page)).toBe(HISTORY);
+    await expect.poll(() => barsDrawn(page), { timeout: 10000 }).toBe(true);
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
 });
 
 describe('an account without trainings', () => {
