@@ -244,7 +244,7 @@ function trainingOf(record: Record<string, unknown>, zone: string | undefined): 
   if (!day) return r.day;
   if (!startTime) return r.start;
   if (!endTime) return r.end;
-  if (startTime.slice(0, 10) !== day) return r.dayMismatch;
+  if (!startTime.startsWith(day)) return r.dayMismatch;
   const totalS = secondsBetween(startTime, endTime, zone);
   if (totalS < 0) return r.endBeforeStart;
   if (totalS > MAX_TRAINING_S) return r.tooLong;
