@@ -127,15 +127,16 @@ async function start(): Promise<void> {
   registerGlobals(app);
   launch();
   for (const { address, mode } of first.opens) stack.open(address, mode);
-  const firstScreenDrawn = whenFirstScreenDrawn(stack);
-  loadChartsAfter(firstScreenDrawn);
+  let firstScreenDrawn = () => {};
+  loadChartsAfter(new Promise<void>((resolve) => (firstScreenDrawn = resolve)));
   await firstPageLoaded;
   app.mount('#app');
 
-  // Only once the first page is on screen: the browser's address and back
-  // arrow, the device services (on a computer the simulated devices and their
-  // panel), the version check and the plan of training reminders.
-  await firstScreenDrawn;
+  // Only once the first page is on screen: the chart code, the browser's
+  // address and back arrow, the device services (on a computer the simulated
+  // devices and their panel), the version check and the plan of training reminders.
+  await whenFirstScreenDrawn(stack);
+  firstScreenDrawn();
   if (!native) bindBrowserHistory(stack, openTypedAddress);
   loadVantUi().catch(() => {});
   // A failed load (the network away) is tried again by the first call that needs a device service.
