@@ -13,8 +13,8 @@ import { promisify } from 'node:util';
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-/** The overlays that the back key closes before it leaves a page (src/components/overlay). */
-const CLOSED_BY_BACK_KEY = new Set(['VanPopup', 'VanCalendar', 'VanActionSheet']);
+/** The overlays that the back key closes before it leaves a page, each with its module in src/components/overlay. */
+const CLOSED_BY_BACK_KEY = new Map([['VanPopup', 'popup'], ['VanCalendar', 'calendar'], ['VanActionSheet', 'action-sheet']]);
 
 /**
  * Vant's resolver, each component imported from its own module rather than
@@ -28,7 +28,8 @@ export function vantPerComponent(options: VantResolverOptions = {}): ComponentRe
     resolve(name) {
       const found = vant.resolve(name);
       if (!found || typeof found !== 'object' || !('from' in found) || !name.startsWith('Van')) return found;
-      if (CLOSED_BY_BACK_KEY.has(name)) return { ...found, name, from: '@/components/overlay/closed-by-back-key' };
+      const overlay = CLOSED_BY_BACK_KEY.get(name);
+      if (overlay) return { ...found, name, from: `@/components/overlay/${overlay}` };
       const folder = name.slice(3).replace(/([a-z\d])([A-Z])/g, '$1-$2').toLowerCase();
       return { ...found, from: `vant/es/${folder}/index.mjs` };
     },

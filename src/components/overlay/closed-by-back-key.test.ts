@@ -4,7 +4,9 @@ import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { closeTopOverlay } from '@/platform/overlays';
 import { PAGE_CONTEXT } from '@/platform/page';
-import { VanActionSheet, VanCalendar, VanPopup } from './closed-by-back-key';
+import { VanActionSheet } from './action-sheet';
+import { VanCalendar } from './calendar';
+import { VanPopup } from './popup';
 
 const page = { key: 41 };
 let wrapper: VueWrapper | undefined;

@@ -1,13 +1,12 @@
-// Vant's popup, calendar and action sheet as the pages use them, with one
-// addition: while one is shown and its page listens to `update:show`, the back
-// key closes it (through that event) before the page hears the key.
+// Vant's overlays as the pages use them, with one addition: while one is
+// shown and its page listens to `update:show`, the back key closes it (through
+// that event) before the page hears the key. Each overlay has a module of its
+// own (popup.ts, calendar.ts, action-sheet.ts), so a page showing a popup does
+// not load the calendar.
 import { defineComponent, h, type Component } from 'vue';
-import { Popup } from 'vant/es/popup';
-import { Calendar } from 'vant/es/calendar';
-import { ActionSheet } from 'vant/es/action-sheet';
 import { listensTo, useOverlay } from '@/platform/overlays';
 
-function closedByBackKey(inner: Component, name: string) {
+export function closedByBackKey(inner: Component, name: string) {
   return defineComponent({
     name,
     inheritAttrs: false,
@@ -20,7 +19,3 @@ function closedByBackKey(inner: Component, name: string) {
     },
   });
 }
-
-export const VanPopup = closedByBackKey(Popup, 'BackKeyPopup');
-export const VanCalendar = closedByBackKey(Calendar, 'BackKeyCalendar');
-export const VanActionSheet = closedByBackKey(ActionSheet, 'BackKeyActionSheet');
