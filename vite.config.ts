@@ -42,6 +42,21 @@ const VANT_SHARED_MODULES = /node_modules[\\/]vant[\\/]es[\\/](composables|utils
 /** The charting library as the chart components use it (src/components/chart/engine.ts). */
 const CHART_ENGINE = /[\\/]src[\\/]components[\\/]chart[\\/]engine\.ts$/;
 
+/**
+ * Day and figure formatting that every tab page runs at its first draw: one
+ * chunk rather than three.
+ */
+const TAB_FORMATTING = /([\\/]node_modules[\\/]dayjs[\\/]dayjs\.min\.js|[\\/]src[\\/]common[\\/](util|sync[\\/]display)\.ts)$/;
+
+/** The tab bar and the bound device it reads, which the tab pages also ask for: with the page's own chunks rather than after them. */
+const TAB_BAR = /[\\/](src[\\/](components[\\/]tabbar[\\/]tabbar\.vue|common[\\/]bound-device\.ts)|node_modules[\\/]vant[\\/]es[\\/]tabbar(-item)?[\\/])/;
+
+/** Vant's popup and the app's wrapper of it that the back key closes. */
+const POPUP = /[\\/](src[\\/]components[\\/]overlay[\\/](closed-by-back-key|popup)\.ts|node_modules[\\/]vant[\\/]es[\\/](popup|overlay)[\\/][^\\/]*\.mjs)$/;
+
+/** The device link and the reading of its records (home's sync, the device pages). */
+const DEVICE_SYNC = /[\\/](src[\\/]common[\\/](sync[\\/](record-log|records|runs)|binding[\\/]binding|device[\\/](receive|session)|dataparse)\.ts|node_modules[\\/]simple-statistics[\\/])/;
+
 /** Chromium's compile hint: every function of the script runs at load. */
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
@@ -160,6 +175,11 @@ export default defineConfig({
             // script and one style sheet, streamed and compiled as one.
             { name: 'first-screen', tags: ['$initial'], priority: 10 },
             { name: 'vant-shared', test: (id) => VANT_SHARED_MODULES.test(id), priority: 8 },
+            // Fewer, larger chunks for what a tab page draws first; each takes only the modules named.
+            { name: 'tab-formatting', test: (id) => TAB_FORMATTING.test(id), priority: 7, includeDependenciesRecursively: false },
+            { name: 'tabbar', test: (id) => TAB_BAR.test(id), priority: 7, includeDependenciesRecursively: false },
+            { name: 'popup', test: (id) => POPUP.test(id), priority: 7, includeDependenciesRecursively: false },
+            { name: 'device-sync', test: (id) => DEVICE_SYNC.test(id), priority: 7, includeDependenciesRecursively: false },
           ],
         },
       },
