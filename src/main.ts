@@ -36,7 +36,7 @@ import { storedToken } from './store';
 import { $http } from './common/request';
 import { askEarly, earlyAnswer } from './common/early-answers';
 import { HOME_LOAD_PATHS, LATEST_DAY_PATH, PROFILE_PATH } from './common/sync/home-paths';
-import { latestDayPictures } from './static/pictures';
+import { firstSlidePicture } from './static/pictures';
 
 /** How long the mount waits for a reopened page's chunk before it draws without it. */
 const FIRST_PAGE_WAIT_MS = 1500;
@@ -103,11 +103,11 @@ async function start(): Promise<void> {
   if (first.shown === homeRoute) {
     askEarly($http, HOME_LOAD_PATHS);
     earlyAnswer(LATEST_DAY_PATH)?.then((answer) => {
-      for (const url of latestDayPictures(answer)) {
-        const picture = new Image();
-        picture.fetchPriority = 'high';
-        picture.src = url;
-      }
+      const url = firstSlidePicture(answer);
+      if (!url) return;
+      const picture = new Image();
+      picture.fetchPriority = 'high';
+      picture.src = url;
     }, () => {});
   }
   // The report's first line names the account: its answer comes while the report's chunk loads too.

@@ -22,11 +22,11 @@ export function eyeModePicture(eyeMode: unknown): string {
 }
 
 /**
- * The carousel's pictures of a latest-day answer, one of each: fetched as soon
- * as the answer is in, the largest thing on home's first screen does not wait
- * for its image element.
+ * The picture the carousel opens on (the latest day's first training), fetched
+ * as soon as the answer is in: the largest thing on home's first screen does
+ * not wait for its image element. The other slides' pictures come with theirs.
  */
-export function latestDayPictures(answer: unknown): string[] {
-  if (!Array.isArray(answer)) return [];
-  return [...new Set(answer.map((training) => eyeModePicture((training as { trainEyeMode?: unknown } | null)?.trainEyeMode)))];
+export function firstSlidePicture(answer: unknown): string | undefined {
+  const first = Array.isArray(answer) ? answer.find((training) => Boolean(training) && typeof training === 'object') : undefined;
+  return first ? eyeModePicture((first as { trainEyeMode?: unknown }).trainEyeMode) : undefined;
 }
