@@ -5,6 +5,7 @@ import { createHttp } from '../request';
 import { startTestServer, type TestServer } from '../../../server/shared/test-helpers';
 import type { BoundDevice } from '../../store';
 import { Home, initialHomeState, TRAIN_EYE_MODE_KEY } from './home';
+import { eyeModePicture, firstSlidePicture } from '../../static/pictures';
 import { stubHttp, type StubRoutes } from './testing';
 
 const NOW = new Date(2024, 2, 10, 10, 30, 0);
@@ -229,10 +230,20 @@ describe('the selected training', () => {
     expect(run.navigation.opened).toEqual([{ url: '/pages/history/history', mode: 'tab' }]);
   });
 
+  it.each([
+    ['the first training', day],
+    ['garbage before it skipped', [null, 'x', ...day]],
+    ['another eye mode first', [day[1], day[0]]],
+  ])('the picture fetched as soon as the answer is in is the one the carousel opens on: %s', async (_, answer) => {
+    const { run } = await loaded(answer);
+    expect(firstSlidePicture(answer)).toBe(eyeModePicture(run.state.trainInfo[run.state.currentTrainInfo]?.trainEyeMode));
+  });
+
   it('garbage in the answer is no training', async () => {
     const { run } = await loaded([null, 'x', 7]);
     expect(run.state.hasTrainInfo).toBe(false);
     expect(run.state.isOnready).toBe(true);
+    expect(firstSlidePicture([null, 'x', 7])).toBeUndefined();
   });
 });
 
