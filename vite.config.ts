@@ -52,7 +52,10 @@ const TAB_FORMATTING = /([\\/]node_modules[\\/]dayjs[\\/]dayjs\.min\.js|[\\/]src
 const TAB_BAR = /[\\/](src[\\/](components[\\/]tabbar[\\/]tabbar\.vue|common[\\/]bound-device\.ts)|node_modules[\\/]vant[\\/]es[\\/]tabbar(-item)?[\\/])/;
 
 /** Vant's popup and the app's wrapper of it that the back key closes. */
-const POPUP = /[\\/](src[\\/]components[\\/]overlay[\\/](closed-by-back-key|popup)\.ts|node_modules[\\/]vant[\\/]es[\\/](popup|overlay)[\\/][^\\/]*\.mjs)$/;
+const POPUP = /[\\/](src[\\/]components[\\/]overlay[\\/](closed-by-back-key|popup)\.ts|node_modules[\\/]vant[\\/]es[\\/](popup|overlay)[\\/](style[\\/])?[^\\/]*\.mjs)$/;
+
+/** Vant's carousel, its code and its style sheets' imports. */
+const SWIPE = /[\\/]node_modules[\\/]vant[\\/]es[\\/]swipe(-item)?[\\/](style[\\/])?[^\\/]*\.mjs$/;
 
 /** The device link and the reading of its records (home's sync, the device pages). */
 const DEVICE_SYNC = /[\\/](src[\\/]common[\\/](sync[\\/](record-log|records|runs)|binding[\\/]binding|device[\\/](receive|session)|dataparse)\.ts|node_modules[\\/]simple-statistics[\\/])/;
@@ -179,6 +182,7 @@ export default defineConfig({
             { name: 'tab-formatting', test: (id) => TAB_FORMATTING.test(id), priority: 7, includeDependenciesRecursively: false },
             { name: 'tabbar', test: (id) => TAB_BAR.test(id), priority: 7, includeDependenciesRecursively: false },
             { name: 'popup', test: (id) => POPUP.test(id), priority: 7, includeDependenciesRecursively: false },
+            { name: 'swipe', test: (id) => SWIPE.test(id), priority: 7, includeDependenciesRecursively: false },
             { name: 'device-sync', test: (id) => DEVICE_SYNC.test(id), priority: 7, includeDependenciesRecursively: false },
           ],
         },

@@ -18,7 +18,7 @@ import { createEvents } from './platform/events';
 import { createImages } from './platform/images';
 import { lateDeviceServices } from './app/device-services';
 import { inNativeShell } from './app/native-shell';
-import { whenFirstScreenDrawn } from './app/first-screen';
+import { afterPaint, whenFirstScreenDrawn } from './app/first-screen';
 import { loadChartsAfter } from './components/chart/register';
 import { preloadPage, providePages } from './app/page-loaders';
 import { preloadRefreshFor } from './app/page-refresh';
@@ -73,6 +73,12 @@ function signedIn(): boolean {
   }
 }
 
+/** Once home's early answers are in (or failed) and the frame after them is painted; at most FIRST_PAGE_WAIT_MS. */
+function homeFiguresDrawn(answers: ReadonlyArray<Promise<unknown> | undefined>): Promise<unknown> {
+  const answered = Promise.allSettled(answers).then(() => new Promise((resolve) => afterPaint(() => resolve(undefined))));
+  return Promise.race([answered, new Promise((resolve) => setTimeout(resolve, FIRST_PAGE_WAIT_MS))]);
+}
+
 async function start(): Promise<void> {
   const native = inNativeShell();
   const stack = new PageStack();
@@ -100,8 +106,12 @@ async function start(): Promise<void> {
     }),
   );
   // Home's answers come while its chunk loads, rather than once it has loaded and asked.
+  let homeAnswers: Array<Promise<unknown> | undefined> = [];
   if (first.shown === homeRoute) {
     askEarly($http, HOME_LOAD_PATHS);
+    homeAnswers = HOME_LOAD_PATHS.map((path) => earlyAnswer(path));
+    // Its loading toast shows while they come: the toast's code with the page's chunks.
+    loadVantUi().catch(() => {});
     earlyAnswer(LATEST_DAY_PATH)?.then((answer) => {
       const url = firstSlidePicture(answer);
       if (!url) return;
@@ -136,6 +146,8 @@ async function start(): Promise<void> {
   // address and back arrow, the device services (on a computer the simulated
   // devices and their panel), the version check and the plan of training reminders.
   await whenFirstScreenDrawn(stack);
+  // Home draws its figures once its answers are in: the rest waits for that frame too.
+  if (first.shown === homeRoute) await homeFiguresDrawn(homeAnswers);
   firstScreenDrawn();
   if (!native) bindBrowserHistory(stack, openTypedAddress);
   loadVantUi().catch(() => {});

@@ -13,7 +13,7 @@ const IDLE_WAIT_MS = 300;
  * moment: what follows the first screen is not urgent, and must not hold up
  * the browser's own work on the frame just shown.
  */
-function afterPaint(fn: () => void): void {
+export function afterPaint(fn: () => void): void {
   const whenIdle = () =>
     typeof requestIdleCallback === 'function' ? requestIdleCallback(() => fn(), { timeout: IDLE_WAIT_MS }) : setTimeout(fn, 0);
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(whenIdle, 0));

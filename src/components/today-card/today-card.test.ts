@@ -32,6 +32,8 @@ describe('the today block', () => {
   it('shows today\'s figures, reads them again after a stored upload and on a showing, and hides itself when they cannot be read', async () => {
     mounted = mountPage(TodayCard, { storage: { user: { access_token: 't', expires_in: 3600 } } });
     const m = mounted;
+    // The first figures are asked once the frame the card came in is painted.
+    expect(http.calls).toEqual([]);
     await vi.waitFor(() => expect(m.wrapper.find('.today-minutes').text()).toBe('5'));
     expect(m.wrapper.find('.today-title').text()).toBe('今日训练');
     expect(m.wrapper.find('.today-sync').exists()).toBe(false);
