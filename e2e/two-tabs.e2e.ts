@@ -56,7 +56,9 @@ describe('two tabs on a token that has run out', () => {
     const errors: string[] = [];
     const [first, second] = [await context.newPage(), await context.newPage()];
     for (const page of [first, second]) page.on('pageerror', (error) => errors.push(error.message));
-    await first.goto(stack.appUrl);
+    // The token is stored from a file of the app's origin that runs none of it: an app
+    // started here would find the token at once and could renew it before the reload.
+    await first.goto(new URL('/favicon.png', stack.appUrl).href);
     await first.evaluate((record) => localStorage.setItem('app:user', JSON.stringify(record)), tokens[run]);
     // The first tab's first request (its page) comes a little later than the second's.
     let held = false;
