@@ -175,7 +175,7 @@ export default defineConfig({
           groups: [
             // Everything the start-up loads (the shell, Vue, the store, the first pages and their
             // Vant controls) in the entry's own chunk and style sheet: the first screen is one
-            // script (with the bundler's small runtime beside it) and one style sheet.
+            // script and one style sheet.
             { name: 'first-screen', tags: ['$initial'], priority: 10 },
             { name: 'vant-shared', test: (id) => VANT_SHARED_MODULES.test(id), priority: 8 },
             // Fewer, larger chunks for what a tab page draws first; each takes only the modules named.

@@ -54,7 +54,9 @@ describe('first screen', () => {
     const load = await loadFirstScreen(page, stack.appUrl, DRAWN.app);
     const weight = weighFirstScreen(appDir, load.fetched);
     expect(weight.forbidden).toEqual([]);
-    // Each of them begins with the compile hint, so that Chromium compiles it while it streams in.
+    // One script, which begins with the compile hint so that Chromium compiles it while it streams in:
+    // the start-up waits on no second fetch.
+    expect(weight.jsFiles).toHaveLength(1);
     expect(weight.unhinted).toEqual([]);
     expect(weight.jsGzip, weight.jsFiles.join(' ')).toBeLessThanOrEqual(JS_BUDGET);
     expect(weight.cssGzip, weight.cssFiles.join(' ')).toBeLessThanOrEqual(CSS_BUDGET);

@@ -20,16 +20,12 @@ import { lateDeviceServices } from './app/device-services';
 import { inNativeShell } from './app/native-shell';
 import { afterPaint, whenFirstScreenDrawn } from './app/first-screen';
 import { loadChartsAfter } from './components/chart/register';
-import { preloadPage, providePages } from './app/page-loaders';
+import { preloadPage } from './app/page-loaders';
 import { preloadRefreshFor } from './app/page-refresh';
 import { openTypedAddress } from './app/typed-address';
-// The pages a launch shows first, in the start-up's own chunks rather than
-// fetched once it runs: the entry page, and the sign-in page without a token.
-import EntryPage from './pages/index/index.vue';
-import SignInPage from './pages/login/login_tel/login_tel.vue';
 import { registerGlobals } from './app/globals';
 import { checkForUpdate, launch } from './app/launch';
-import { entryRoute, homeRoute, reportRoute, signInRoute } from './pages';
+import { homeRoute, reportRoute } from './pages';
 import { firstPages } from './app/first-pages';
 import { parseAddress } from './common/navigate';
 import { storedToken } from './store';
@@ -93,7 +89,6 @@ async function start(): Promise<void> {
     ...(native ? await phoneServices() : browserServices()),
     ...devices.standIns,
   });
-  providePages({ [entryRoute]: EntryPage, [signInRoute]: SignInPage });
   const first = firstPages(native ? undefined : addressFromHash(), signedIn());
   // A reopened page is drawn in the mount's own pass too, unless its chunk is
   // slow to come; the page the entry hands over to loads meanwhile.

@@ -1,9 +1,17 @@
 // Page components by route: route "/pages/a/b" is the file src/pages/a/b.vue,
 // loaded as its own chunk the first time the page opens.
 import { defineAsyncComponent, type Component } from 'vue';
+import { entryRoute, signInRoute } from '@/pages';
+// The pages a launch shows first come in the start-up's own script rather than as chunks.
+import EntryPage from '@/pages/index/index.vue';
+import SignInPage from '@/pages/login/login_tel/login_tel.vue';
 
-const files = import.meta.glob('../pages/**/*.vue');
-const cache = new Map<string, Component>();
+// Every other page; the sign-in pages' shared parts (src/pages/login/*.vue) are no pages.
+const files = import.meta.glob(['../pages/**/*.vue', '!../pages/index/index.vue', '!../pages/login/login_tel/login_tel.vue', '!../pages/login/*.vue']);
+const cache = new Map<string, Component>([
+  [entryRoute, EntryPage],
+  [signInRoute, SignInPage],
+]);
 
 /** A page's chunk (or its style sheet) did not load: the network or the server is away. */
 export class PageLoadError extends Error {
@@ -27,11 +35,6 @@ export function pageComponent(route: string): Component | undefined {
   );
   cache.set(route, component);
   return component;
-}
-
-/** Pages the shell has imported itself (the first pages of a launch): drawn in their host's own pass. */
-export function providePages(pages: Record<string, Component>): void {
-  for (const [route, component] of Object.entries(pages)) if (!cache.has(route)) cache.set(route, component);
 }
 
 /**
