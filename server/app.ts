@@ -9,7 +9,7 @@ import compress from '@fastify/compress';
 import { PasswordHasher } from './accounts/auth';
 import type { RouteContext } from './shared/context';
 import { openDatabase, type Db } from './shared/db';
-import { answerClientError, EnvelopeError, envelopeErrorHandler, fail, formatSchemaError } from './shared/envelope';
+import { answerBytes, answerClientError, EnvelopeError, envelopeErrorHandler, fail, formatSchemaError } from './shared/envelope';
 import { capConnections, connectionOptions } from './shared/connections';
 import { parseLongForm } from './shared/form';
 import { nestsWithin, TOO_DEEP } from './shared/json-depth';
@@ -132,6 +132,7 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
 
   await app.register(
     async (api) => {
+      api.setReplySerializer(answerBytes);
       for (const routes of routeModules) await api.register(async (scope) => routes(scope, ctx));
     },
     { prefix: '/api' },

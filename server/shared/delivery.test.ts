@@ -102,6 +102,17 @@ describe('compression', () => {
   });
 
   it.each([
+    ['an answer', true, 200, '操作成功'],
+    ['a refusal', false, 401, '请先登录'],
+  ])('%s sent uncompressed is its UTF-8 JSON, its length and type in the headers', async (_case, signedIn, code, msg) => {
+    const answer = await raw('/api/train/train/queryTrainInfoById', { ...(signedIn ? { authorization: token } : {}), 'content-type': 'application/x-www-form-urlencoded' }, 'POST', 'startTime=2024-05-01&endTime=2024-05-31');
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    expect(JSON.parse(answer.body.toString('utf8'))).toMatchObject({ code, msg });
+  });
+
+  it.each([
     ['br, gzip', 'br', BUILT_BR],
     ['gzip', 'gzip', BUILT_GZ],
   ])("the build's own compressed form of a file goes out as it is (%s)", async (accept, encoding, bytes) => {

@@ -20,6 +20,13 @@ export function okRows(rows: unknown[], extra: Record<string, unknown> = {}): En
   return { code: 200, msg: '操作成功', rows, ...extra };
 }
 
+/**
+ * The API's answers as UTF-8 bytes. Their message is Chinese, so the JSON text
+ * is a two-byte string, which Node would join to the headers and copy once more
+ * on its way to the socket: as bytes it goes out as it is.
+ */
+export const answerBytes = (payload: unknown): string => Buffer.from(JSON.stringify(payload)) as unknown as string;
+
 export function fail(msg: string, code = 500): Envelope {
   return { code, msg };
 }

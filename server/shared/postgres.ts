@@ -10,9 +10,10 @@ import { numbered, postgresSchema } from './dialect';
 // stays far below 2^53.
 const INT8 = 20;
 const NUMERIC = 1700;
+const asNumber = (text: string) => (text === null ? null : Number(text));
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8 || oid === NUMERIC) return (text: string) => (text === null ? null : Number(text));
+    if (oid === INT8 || oid === NUMERIC) return asNumber;
     return pg.types.getTypeParser(oid, format as 'text');
   },
 } as unknown as pg.CustomTypesConfig;

@@ -176,6 +176,13 @@ export function isDateText(text: string, separator = '-', loose = false): boolea
 
 const BIRTH = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
 
+// The rows of one answer all ask about the same birth: its last reading is kept for the next row.
+let lastBirth: { text: string; parts: RegExpExecArray | null } = { text: '', parts: null };
+function birthParts(birth: string): RegExpExecArray | null {
+  if (birth !== lastBirth.text) lastBirth = { text: birth, parts: BIRTH.exec(birth) };
+  return lastBirth.parts;
+}
+
 /** Whole years from a birth date (year, month 1-12, day) to a calendar day. */
 function yearsTo(m: RegExpExecArray, year: number, month: number, day: number): number {
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
@@ -197,7 +204,7 @@ export function ageOn(birth: string, ms: number, zone?: string): number | undefi
  * rows take it once per day, and a Date per row would cost more than the row.
  */
 export function ageOnDay(birth: string, day: string): number | undefined {
-  const m = BIRTH.exec(birth);
+  const m = birthParts(birth);
   if (!m) return undefined;
   return yearsTo(m, Number(day.slice(0, 4)), Number(day.slice(5, 7)), Number(day.slice(8, 10)));
 }
