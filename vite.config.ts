@@ -63,9 +63,12 @@ const DEVICE_SYNC = /[\\/](src[\\/]common[\\/](sync[\\/](record-log|records|runs
 /** Chromium's compile hint: every function of the script runs at load. */
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
+/** The chunk of the bundler's own helpers, which the chunks that need them share. */
+const BUNDLER_RUNTIME = 'rolldown-runtime';
+
 /**
- * Puts the compile hint at the top of the first screen's scripts (the entry
- * and what it imports statically): their functions are then compiled while
+ * Puts the compile hint at the top of the first screen's scripts (the entry,
+ * what it imports statically and the bundler's runtime fetched beside it): their functions are then compiled while
  * the script streams in, off the main thread, instead of one by one as the
  * start-up first calls them. Other engines read it as a comment.
  */
@@ -78,7 +81,7 @@ function compileHints(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         const chunks = new Map(Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [[output.fileName, output] as const] : [])));
-        const firstScreen = [...chunks.values()].filter((chunk) => chunk.isEntry);
+        const firstScreen = [...chunks.values()].filter((chunk) => chunk.isEntry || chunk.name === BUNDLER_RUNTIME);
         for (const chunk of firstScreen) {
           for (const name of chunk.imports) {
             const imported = chunks.get(name);
@@ -116,6 +119,29 @@ function chunkModules(): Plugin {
         if (output.type === 'chunk') chunks[output.fileName] = output.moduleIds.map((id) => id.replace(root, '').replace(/\0/g, ''));
       }
       this.emitFile({ type: 'asset', fileName: '.vite/chunk-modules.json', source: JSON.stringify(chunks) });
+    },
+  };
+}
+
+/**
+ * Fetches the bundler's runtime (the helpers that later pages' chunks share)
+ * beside the entry, which does not import it itself: a signed-in start's
+ * first page then has one fetch fewer in the wave of its own chunks.
+ */
+function preloadBundlerRuntime(): Plugin {
+  let base = '/';
+  return {
+    name: 'lingtong-preload-bundler-runtime',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const runtime = Object.values(context.bundle ?? {}).find((output) => output.type === 'chunk' && output.name === BUNDLER_RUNTIME);
+        return runtime ? [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${runtime.fileName}` }, injectTo: 'head' }] : [];
+      },
     },
   };
 }
@@ -159,6 +185,7 @@ export default defineConfig({
     Components({ resolvers: [vantPerComponent()], dirs: [], dts: false }),
     chunkModules(),
     compileHints(),
+    preloadBundlerRuntime(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

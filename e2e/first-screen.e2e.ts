@@ -14,6 +14,8 @@ const stack = useStack();
 const JS_BUDGET = 80_000;
 const CSS_BUDGET = 40_000;
 const YEAR = 'public, max-age=31536000, immutable';
+/** A static import statement in a built script (`import{a as b}from"./x.js"`, `import"./x.js"`), not an `import(…)`. */
+const STATIC_IMPORT = /(^|[;\n}])\s*import\s*(["'`]|[\w$*{][^;]*?from\s*["'`])/;
 
 interface Answer {
   path: string;
@@ -54,10 +56,13 @@ describe('first screen', () => {
     const load = await loadFirstScreen(page, stack.appUrl, DRAWN.app);
     const weight = weighFirstScreen(appDir, load.fetched);
     expect(weight.forbidden).toEqual([]);
-    // One script, which begins with the compile hint so that Chromium compiles it while it streams in:
-    // the start-up waits on no second fetch.
-    expect(weight.jsFiles).toHaveLength(1);
+    // Each script begins with the compile hint, so that Chromium compiles it while it streams in.
     expect(weight.unhinted).toEqual([]);
+    // One script runs: the entry imports nothing, so the start-up waits on no second fetch. Beside
+    // it comes only the bundler's runtime, which the pages opened next share.
+    const entry = weight.jsFiles.filter((file) => !file.includes('/rolldown-runtime-'));
+    expect(entry).toHaveLength(1);
+    expect(fs.readFileSync(join(appDir, entry[0]), 'utf8')).not.toMatch(STATIC_IMPORT);
     expect(weight.jsGzip, weight.jsFiles.join(' ')).toBeLessThanOrEqual(JS_BUDGET);
     expect(weight.cssGzip, weight.cssFiles.join(' ')).toBeLessThanOrEqual(CSS_BUDGET);
     const path = (address: string) => new URL(address).pathname;
