@@ -64,13 +64,14 @@ const DEVICE_SYNC = /[\\/](src[\\/]common[\\/](sync[\\/](record-log|records|runs
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 /** The chunk of the bundler's own helpers, which the chunks that need them share. */
-const BUNDLER_RUNTIME = 'rolldown-runtime';
+export const BUNDLER_RUNTIME = 'rolldown-runtime';
 
 /**
  * Puts the compile hint at the top of the first screen's scripts (the entry,
- * what it imports statically and the bundler's runtime fetched beside it): their functions are then compiled while
- * the script streams in, off the main thread, instead of one by one as the
- * start-up first calls them. Other engines read it as a comment.
+ * what it imports statically and the bundler's runtime fetched beside it):
+ * their functions are then compiled while the script streams in, off the main
+ * thread, instead of one by one as the start-up first calls them. Other
+ * engines read it as a comment.
  */
 function compileHints(): Plugin {
   return {
@@ -138,9 +139,10 @@ function preloadBundlerRuntime(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
+      handler(html, context) {
         const runtime = Object.values(context.bundle ?? {}).find((output) => output.type === 'chunk' && output.name === BUNDLER_RUNTIME);
-        return runtime ? [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${runtime.fileName}` }, injectTo: 'head' }] : [];
+        // Vite links it itself should the entry ever import it.
+        return runtime && !html.includes(runtime.fileName) ? [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${runtime.fileName}` }, injectTo: 'head' }] : [];
       },
     },
   };
@@ -202,7 +204,7 @@ export default defineConfig({
           groups: [
             // Everything the start-up loads (the shell, Vue, the store, the first pages and their
             // Vant controls) in the entry's own chunk and style sheet: the first screen is one
-            // script and one style sheet.
+            // script (with the bundler's small runtime fetched beside it) and one style sheet.
             { name: 'first-screen', tags: ['$initial'], priority: 10 },
             { name: 'vant-shared', test: (id) => VANT_SHARED_MODULES.test(id), priority: 8 },
             // Fewer, larger chunks for what a tab page draws first; each takes only the modules named.

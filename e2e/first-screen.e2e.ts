@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { appDir, launchBrowser, openPhone, signInByApi, topRoute, useStack } from './harness';
 import { seedDemo } from '../server/seed/seed';
 import { DRAWN, PDF_MAKER, PHONE, carried, loadFirstScreen, weighFirstScreen } from '../bench/first-screen';
+import { BUNDLER_RUNTIME } from '../vite.config';
 
 const stack = useStack();
 
@@ -60,7 +61,7 @@ describe('first screen', () => {
     expect(weight.unhinted).toEqual([]);
     // One script runs: the entry imports nothing, so the start-up waits on no second fetch. Beside
     // it comes only the bundler's runtime, which the pages opened next share.
-    const entry = weight.jsFiles.filter((file) => !file.includes('/rolldown-runtime-'));
+    const entry = weight.jsFiles.filter((file) => !file.startsWith(`assets/${BUNDLER_RUNTIME}-`));
     expect(entry).toHaveLength(1);
     expect(fs.readFileSync(join(appDir, entry[0]), 'utf8')).not.toMatch(STATIC_IMPORT);
     expect(weight.jsGzip, weight.jsFiles.join(' ')).toBeLessThanOrEqual(JS_BUDGET);
