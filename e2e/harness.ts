@@ -133,7 +133,39 @@ export interface Phone {
   page: Page;
   /** Page errors seen so far: a journey fails when one occurs. */
   errors: string[];
+  /** API requests that failed or were refused, and console errors, as the phone met them: told when a journey fails. */
+  troubles: string[];
   close(): Promise<void>;
+}
+
+/** The phones open now, which a failing journey describes (see e2e/on-failure.ts). */
+export const openPhones = new Set<Phone>();
+
+const isApi = (address: string) => new URL(address).pathname.startsWith('/api/');
+const clockText = () => new Date().toISOString().slice(11, 23);
+
+/** Notes every API request of the page that got no answer, a failing status or a refusal in its envelope, and the page's console errors. */
+function watchApi(page: Page, troubles: string[]): void {
+  page.on('requestfailed', (request) => {
+    if (isApi(request.url())) troubles.push(`${clockText()} ${request.method()} ${new URL(request.url()).pathname}: ${request.failure()?.errorText ?? 'failed'}`);
+  });
+  page.on('console', (message) => {
+    if (message.type() === 'error') troubles.push(`${clockText()} console: ${message.text().slice(0, 300)}`);
+  });
+  page.on('response', (response) => {
+    if (!isApi(response.url())) return;
+    const what = `${clockText()} ${response.request().method()} ${new URL(response.url()).pathname}`;
+    if (response.status() >= 300) {
+      troubles.push(`${what}: HTTP ${response.status()}`);
+      return;
+    }
+    response.json().then(
+      (envelope: { code?: unknown; msg?: unknown }) => {
+        if (envelope && typeof envelope === 'object' && 'code' in envelope && envelope.code !== 200) troubles.push(`${what}: code ${String(envelope.code)} ${String(envelope.msg)}`);
+      },
+      () => {},
+    );
+  });
 }
 
 /** A new phone-sized page (390 × 844) with its own storage, at the app's address; `timezoneId` sets the phone's zone. */
@@ -142,8 +174,19 @@ export async function openPhone(stack: Stack, address = '', options: { timezoneI
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  const troubles: string[] = [];
+  watchApi(page, troubles);
+  const phone: Phone = {
+    context, page, errors, troubles,
+    close: () => {
+      openPhones.delete(phone);
+      return context.close();
+    },
+  };
+  openPhones.add(phone);
+  context.on('close', () => openPhones.delete(phone));
   await page.goto(stack.appUrl + address);
-  return { context, page, errors, close: () => context.close() };
+  return phone;
 }
 
 /** Signs a number in through the API (creating its account) and gives the token record. */

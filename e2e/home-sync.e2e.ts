@@ -190,16 +190,19 @@ describe('home and device sync', () => {
     // A device clock five minutes ahead: set only once the upload is stored.
     await onDevice(page, DEVICE, 'device.setClockOffset(300000)');
     await stack.stopServer();
-    await pullDown(page);
-    await expect.poll(() => popupTitle(page), { timeout: 20000 }).toBe('上传数据失败');
-    await page.locator('.van-dialog:visible').getByText('网络请求失败').waitFor();
-    await shoot(page, 'home-sync-upload-failed');
-    await page.locator('.van-dialog:visible').getByText('确定').click();
-    await expect.poll(() => page.locator('.van-pull-refresh__head:visible').textContent(), { timeout: 10000 }).toBe('');
-    expect(await storedOnDevice(page)).toBe(2);
-    expect(await onDevice<number>(page, DEVICE, 'return device.clockOffset()')).toBeGreaterThan(290000);
-
-    await stack.startServer();
+    try {
+      await pullDown(page);
+      await expect.poll(() => popupTitle(page), { timeout: 20000 }).toBe('上传数据失败');
+      await page.locator('.van-dialog:visible').getByText('网络请求失败').waitFor();
+      await shoot(page, 'home-sync-upload-failed');
+      await page.locator('.van-dialog:visible').getByText('确定').click();
+      await expect.poll(() => page.locator('.van-pull-refresh__head:visible').textContent(), { timeout: 10000 }).toBe('');
+      expect(await storedOnDevice(page)).toBe(2);
+      expect(await onDevice<number>(page, DEVICE, 'return device.clockOffset()')).toBeGreaterThan(290000);
+    } finally {
+      // Also when the journey fails here: the next one needs the server.
+      await stack.startServer();
+    }
     await closePopup(page);
     await pullDown(page);
     await expect.poll(() => popupTitle(page), { timeout: 30000 }).toBe('已同步2条训练记录');
