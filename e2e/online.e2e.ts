@@ -75,7 +75,8 @@ describe('online training with the demo account', () => {
     await expect.poll(() => topRoute(page)).toBe(HUB);
     await expect.poll(() => top(page).locator('.hub-eyes .van-radio[aria-checked="true"]').textContent()).toBe('左眼');
 
-    // the second member: a swipe on the member card
+    // the second member: a swipe on the member card, once the switcher shows a dot for each member
+    await expect.poll(() => top(page).locator('.member-switching .van-swipe__indicator').count(), { timeout: 8000 }).toBe(2);
     await swipeLeft(page, 75);
     await expect.poll(() => top(page).locator('.van-swipe-item').nth(1).textContent(), { timeout: 5000 }).toContain('王小雨');
     // What the user sees once the swipe has settled: the second dot lit and 王小雨's card in the window.

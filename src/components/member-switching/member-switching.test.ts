@@ -114,6 +114,31 @@ describe('member switcher', () => {
     expect(names(announced)).toEqual(['成员1', '成员2', '成员2']);
   });
 
+  it.each([
+    ['the same cards keep their pager (a swipe under way goes on)', () => {}, true],
+    ['a renamed member gets a new pager', () => (members[0] = member(1, { trueName: '新名字' })), false],
+    ['a member more gets a new pager', () => members.push(member(4)), false],
+  ])('a reload: %s', async (_name, change, kept) => {
+    const { m, reload } = open();
+    await reload();
+    const pager = m.wrapper.findComponent({ name: 'van-swipe' }).vm;
+    change();
+    await reload();
+    expect(m.wrapper.findComponent({ name: 'van-swipe' }).vm === pager).toBe(kept);
+    expect(m.wrapper.findAll('.member-card__name').map((n) => n.text())).toEqual(members.map((x) => `用户名称: ${x.trueName}`));
+  });
+
+  it('a reload after another page chose a member opens the pager at its card', async () => {
+    const { m, reload, switcher } = open();
+    await reload();
+    const pager = m.wrapper.findComponent({ name: 'van-swipe' }).vm;
+    useStore().SET({ memberInfo: members[2] });
+    await reload();
+    expect(switcher().position).toBe(2);
+    expect(m.wrapper.findComponent({ name: 'van-swipe' }).vm === pager).toBe(false);
+    expect(m.wrapper.findComponent({ name: 'van-swipe' }).props('initialSwipe')).toBe(2);
+  });
+
   it('a tap on a card opens its edit page; a tap on "添加成员" opens a new one and not the card', async () => {
     const { m, reload } = open();
     await reload();
