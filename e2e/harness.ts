@@ -15,6 +15,7 @@ import { passwordDigest } from '../src/common/password';
 export const appDir = path.resolve(process.env.E2E_APP_DIR || 'dist-e2e');
 export const screensDir = path.resolve('e2e/screens');
 export const SMS_CODE = '1234';
+const clockText = () => new Date().toISOString().slice(11, 23);
 
 export interface Stack {
   appUrl: string;
@@ -26,6 +27,9 @@ export interface Stack {
   startServer(): Promise<void>;
   stop(): Promise<void>;
 }
+
+/** What the servers of this file refused or failed with, as they met it: told when a journey fails. */
+export const serverTroubles: string[] = [];
 
 export async function startStack(settings: Partial<ServerSettings> = {}): Promise<Stack> {
   if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('the app is not built for the journeys: run npm run test:e2e');
@@ -58,6 +62,9 @@ export async function startStack(settings: Partial<ServerSettings> = {}): Promis
     },
     async startServer() {
       server = await buildServer(options);
+      server.app.addHook('onError', async (request, _reply, error) => {
+        serverTroubles.push(`${clockText()} ${request.method} ${request.url.split('?')[0]}: ${error.message}`);
+      });
       await server.app.listen({ port, host: '127.0.0.1' });
       const address = server.app.server.address();
       if (address && typeof address === 'object') port = address.port;
@@ -142,7 +149,6 @@ export interface Phone {
 export const openPhones = new Set<Phone>();
 
 const isApi = (address: string) => new URL(address).pathname.startsWith('/api/');
-const clockText = () => new Date().toISOString().slice(11, 23);
 
 /** Notes every API request of the page that got no answer, a failing status or a refusal in its envelope, and the page's console errors. */
 function watchApi(page: Page, troubles: string[]): void {

@@ -1,9 +1,10 @@
 // When a journey fails, each phone still open tells what it showed and what
 // the server answered it: the page on top, the dialogs, toasts and popups on
-// screen, the API requests that failed, and a screenshot in e2e/screens.
+// screen, the API requests that failed, and a screenshot in e2e/screens;
+// then what the servers refused or failed with.
 import { afterEach } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhones, screenshot, topRoute } from './harness';
+import { openPhones, serverTroubles, screenshot, topRoute } from './harness';
 
 const ON_SCREEN = ['.van-dialog', '.van-toast', '.van-popup', '.home-popup'];
 
@@ -40,7 +41,8 @@ afterEach(async ({ task }) => {
     }
     told.push([`phone ${index}:`, ...lines, 'API troubles:', ...(phone.troubles.length ? phone.troubles : ['none'])].join('\n  '));
   }
+  told.push(['the server refused or failed:', ...(serverTroubles.length ? serverTroubles.slice(-20) : ['nothing'])].join('\n  '));
   // Beside the failure itself, so that the summary at the end of the run carries it.
   const first = task.result.errors?.[0];
-  if (first && told.length > 0) first.message += '\n\n' + told.join('\n');
+  if (first) first.message += '\n\n' + told.join('\n');
 });
