@@ -73,6 +73,7 @@ describe('slow and idle connections', () => {
     ['sending its headers a line at a time', slowHeaders, '"请求超时"'],
     ['sending its body a byte at a time', slowBody, '"请求超时"'],
     ['kept alive and idle after its answer', idleAfterRequest, 'HTTP/1.1 404'],
+    // Closed without a word: an answer would meet the request a browser sends on it next.
     ['sending nothing at all', silent, ''],
   ])('20 connections %s are closed by the server', async (_case, behave, answer) => {
     const flood = await Promise.all(Array.from({ length: 20 }, (_, i) => open(`127.0.4.${i + 1}`)));
@@ -81,7 +82,10 @@ describe('slow and idle connections', () => {
       return within(closed);
     }));
     expect(times.every((ms) => ms < HELD_OPEN_MS)).toBe(true);
-    for (const { received } of flood) expect(received()).toContain(answer);
+    for (const { received } of flood) {
+      if (answer) expect(received()).toContain(answer);
+      else expect(received()).toBe('');
+    }
   }, 30_000);
 
   it('an address holding its share of connections cannot open more, and other clients are still served', async () => {

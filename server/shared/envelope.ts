@@ -117,6 +117,14 @@ export function envelopeErrorHandler(error: FastifyError, request: FastifyReques
  */
 export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // A connection that timed out before sending a byte holds no request. Browsers
+  // open connections ahead of their requests: an answer written now would be read
+  // as the answer to the next request sent on it, where a closed idle connection
+  // makes the browser send that request again on a new one.
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT' && socket.bytesRead === 0) {
+    socket.destroy();
+    return;
+  }
   const msg =
     error.code === 'HPE_HEADER_OVERFLOW' ? '请求地址或请求头过长' : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '请求超时' : '请求格式错误';
   const body = JSON.stringify(fail(msg));
