@@ -105,10 +105,12 @@ describe('history and report with the demo account', () => {
     await expect.poll(() => report.locator('.report-card-title').allTextContents(), { timeout: 8000 }).toEqual([
       '左眼调节灵敏度', '右眼调节灵敏度', '双眼调节灵敏度', '左右眼对比分析', '单双眼对比分析', '数据分析结果',
     ]);
-    const results = await report.locator('.report-result').allTextContents();
-    expect(results[0]).toMatch(/^功能性视疲劳状况：(正常|低度视疲劳|中度视疲劳|高度视疲劳)$/);
-    // The demo user is 40: presbyopia texts for both eyes.
-    expect(results.slice(1)).toEqual([expect.stringMatching(/^左眼屈光发展趋势：.*老视化/), expect.stringMatching(/^右眼屈光发展趋势：.*老视化/)]);
+    // The demo user is 40: presbyopia texts for both eyes, once the profile's answer is in.
+    await expect.poll(() => report.locator('.report-result').allTextContents(), { timeout: 8000 }).toEqual([
+      expect.stringMatching(/^功能性视疲劳状况：(正常|低度视疲劳|中度视疲劳|高度视疲劳)$/),
+      expect.stringMatching(/^左眼屈光发展趋势：.*老视化/),
+      expect.stringMatching(/^右眼屈光发展趋势：.*老视化/),
+    ]);
     await expect.poll(() => chartDrawn(page, '.report-chart'), { timeout: 5000 }).toBe(true);
     expect(await report.locator('.report-chart-empty').count()).toBe(0);
     await shoot(page, 'report-top', 1800);
