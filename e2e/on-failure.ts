@@ -19,7 +19,7 @@ async function shownTexts(page: Page): Promise<string[]> {
   return texts;
 }
 
-async function describe(page: Page, shot: string): Promise<string[]> {
+async function whatItShows(page: Page, shot: string): Promise<string[]> {
   const lines = [`on top: ${await topRoute(page)}`, ...(await shownTexts(page))];
   await screenshot(page, shot);
   lines.push(`screenshot: e2e/screens/${shot}.png`);
@@ -35,7 +35,7 @@ afterEach(async ({ task }) => {
     index += 1;
     let lines: string[];
     try {
-      lines = await describe(phone.page, `failed-${name}-${index}`);
+      lines = await whatItShows(phone.page, `failed-${name}-${index}`);
     } catch (error) {
       lines = [`the page could not be read: ${String(error)}`];
     }
